@@ -1,0 +1,27 @@
+import defaultFleet from "../../sim/fleets/default.json";
+import { createFleet, type FleetDescription, validateFleet } from "../../sim/fleet";
+import { VirtualRadio } from "../../sim/radio";
+
+export const DEFAULT_FLEET: FleetDescription = defaultFleet as FleetDescription;
+
+/** A radio with the given fleet (the default one when none is given). */
+export function createSimRadio(fleet: FleetDescription = DEFAULT_FLEET): VirtualRadio {
+  const radio = new VirtualRadio();
+  createFleet(radio, fleet);
+  return radio;
+}
+
+/**
+ * Reads `?fleet=<url>` from a page address and fetches that fleet file.
+ * Only same-origin or http(s) addresses are taken; anything else keeps the default.
+ */
+export async function fleetFromLocation(href: string, fetcher: typeof fetch = fetch): Promise<FleetDescription> {
+  const page = new URL(href);
+  const ref = page.searchParams.get("fleet");
+  if (!ref) return DEFAULT_FLEET;
+  const url = new URL(ref, page);
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`fleet address must be http(s): ${ref}`);
+  const res = await fetcher(url.toString());
+  if (!res.ok) throw new Error(`fleet ${url} answered ${res.status}`);
+  return validateFleet(await res.json());
+}

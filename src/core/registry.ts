@@ -1,0 +1,61 @@
+/** A long-lived controller: `onInit` runs when registered, `onClose` when removed. */
+export interface Controller {
+  onInit?(): void | Promise<void>;
+  onClose?(): void | Promise<void>;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: constructor parameters vary per controller
+export type ControllerClass<T extends object = object> = abstract new (...args: any[]) => T;
+
+export class ControllerNotRegisteredError extends Error {
+  constructor(name: string) {
+    super(`${name} is not registered in the controller registry`);
+    this.name = "ControllerNotRegisteredError";
+  }
+}
+
+/** One instance per controller class, looked up by class. */
+export class ControllerRegistry {
+  private readonly _instances = new Map<ControllerClass, object>();
+
+  /**
+   * Registers an instance under its class and runs its init hook.
+   * Registering a class that is already present keeps the first instance.
+   */
+  put<T extends object>(instance: T, as?: ControllerClass<T>): T {
+    const key = (as ?? instance.constructor) as ControllerClass;
+    const existing = this._instances.get(key);
+    if (existing) return existing as T;
+    this._instances.set(key, instance);
+    const init = (instance as Controller).onInit?.();
+    if (init instanceof Promise) init.catch((e) => console.error(`${key.name}.onInit failed`, e));
+    return instance;
+  }
+
+  find<T extends object>(cls: ControllerClass<T>): T {
+    const found = this._instances.get(cls);
+    if (!found) throw new ControllerNotRegisteredError(cls.name);
+    return found as T;
+  }
+
+  tryFind<T extends object>(cls: ControllerClass<T>): T | undefined {
+    return this._instances.get(cls) as T | undefined;
+  }
+
+  isRegistered(cls: ControllerClass): boolean {
+    return this._instances.has(cls);
+  }
+
+  /** Removes the instance of a class and runs its close hook; false if none was registered. */
+  async delete(cls: ControllerClass): Promise<boolean> {
+    const found = this._instances.get(cls);
+    if (!found) return false;
+    this._instances.delete(cls);
+    await (found as Controller).onClose?.();
+    return true;
+  }
+
+  async clear(): Promise<void> {
+    for (const cls of [...this._instances.keys()].reverse()) await this.delete(cls);
+  }
+}

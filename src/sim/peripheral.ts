@@ -1,0 +1,117 @@
+import type { CharacteristicProperties } from "../platform/ble";
+
+export interface SimCharacteristic {
+  readonly uuid: string;
+  readonly properties: Partial<CharacteristicProperties>;
+}
+
+export interface SimService {
+  readonly uuid: string;
+  readonly characteristics: readonly SimCharacteristic[];
+}
+
+export interface SimLinkTiming {
+  /** From connect request (device in range) to connected. */
+  connectMs: number;
+  /** Write with response: until the device's acknowledgement. */
+  writeMs: number;
+  /** Write without response: until the device has the packet. */
+  writeNoResponseMs: number;
+  /** From the device sending a notification to the phone receiving it. */
+  notifyMs: number;
+  /** Discovery and descriptor writes. */
+  gattMs: number;
+}
+
+export const DEFAULT_TIMING: SimLinkTiming = {
+  connectMs: 120,
+  writeMs: 15,
+  writeNoResponseMs: 1,
+  notifyMs: 10,
+  gattMs: 40,
+};
+
+/** What the radio lets a peripheral do with its side of the link. */
+export interface PeripheralHost {
+  /** Re-reads advertising state, range and names; drops the link when no longer reachable. */
+  changed(p: SimPeripheral): void;
+  /** Sends a notification if the phone has enabled it on that characteristic. */
+  notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): void;
+  /** Drops the link from the device side (the phone sees a disconnect). */
+  dropLink(p: SimPeripheral): void;
+  isConnected(p: SimPeripheral): boolean;
+  mtu(p: SimPeripheral): number;
+}
+
+/** Write outcome: undefined accepts; a number is a GATT error; "ignore" never acknowledges. */
+export type WriteOutcome = undefined | number | "ignore";
+
+/**
+ * One advertising identity with a GATT table. A physical device that restarts into a
+ * bootloader under another address is two peripherals that take turns advertising.
+ */
+export abstract class SimPeripheral {
+  host: PeripheralHost | null = null;
+  /** Powered and willing to accept a link. */
+  advertising = true;
+  /** Within radio range of the phone. */
+  inRange = true;
+  rssi = -60;
+  /** Largest ATT MTU the device accepts. */
+  maxMtu = 247;
+  timing: SimLinkTiming = { ...DEFAULT_TIMING };
+
+  constructor(readonly remoteId: string) {}
+
+  abstract get name(): string;
+  abstract get advertisedServices(): readonly string[];
+  abstract get services(): readonly SimService[];
+
+  get reachable(): boolean {
+    return this.advertising && this.inRange;
+  }
+
+  onConnected(): void {}
+  onDisconnected(): void {}
+  onNotifyChanged(_serviceUuid: string, _charUuid: string, _enabled: boolean): void {}
+  abstract onWrite(serviceUuid: string, charUuid: string, value: Uint8Array, withResponse: boolean): WriteOutcome;
+
+  protected changed(): void {
+    this.host?.changed(this);
+  }
+
+  protected send(serviceUuid: string, charUuid: string, value: Uint8Array): void {
+    this.host?.notify(this, serviceUuid, charUuid, value);
+  }
+
+  protected get connected(): boolean {
+    return this.host?.isConnected(this) ?? false;
+  }
+
+  protected get linkMtu(): number {
+    return this.host?.mtu(this) ?? 23;
+  }
+
+  setInRange(inRange: boolean): void {
+    this.inRange = inRange;
+    this.changed();
+  }
+
+  setAdvertising(advertising: boolean): void {
+    this.advertising = advertising;
+    this.changed();
+  }
+
+  dropLink(): void {
+    this.host?.dropLink(this);
+  }
+}
+
+/** "AA:BB:CC:DD:EE:0F" + n in the least significant byte, wrapping within the byte. */
+export function offsetAddress(remoteId: string, n: number): string {
+  const parts = remoteId.split(":");
+  const last = parts.length - 1;
+  const v = (Number.parseInt(parts[last] ?? "0", 16) + n) & 0xff;
+  parts[last] = v.toString(16).toUpperCase().padStart(2, "0");
+  return parts.join(":");
+}

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BleConnectionState, ScanResult } from "../platform/ble";
+import { NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
+import { drive } from "./drive";
+import { createFleet, validateFleet } from "./fleet";
+import { VirtualRadio } from "./radio";
+import { UartDevice } from "./uart_device";
+
+const A = "C0:00:00:00:00:0A";
+const B = "C0:00:00:00:00:0B";
+const writeChar = { remoteId: A, serviceUuid: NUS_SERVICE, uuid: NUS_WRITE_CHARACTERISTIC };
+
+describe("VirtualRadio", () => {
+  let radio: VirtualRadio;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    radio = new VirtualRadio();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("delivers the list of all results of the running scan, one per device, and stops on time-out", async () => {
+    radio.add(new UartDevice({ id: A, name: "alpha" }));
+    const b = radio.add(new UartDevice({ id: B, name: "beta", inRange: false }));
+    const events: (readonly ScanResult[])[] = [];
+    const scanning: boolean[] = [];
+    radio.onScanResults((r) => events.push(r));
+    radio.onScanningChanged((s) => scanning.push(s));
+    await radio.startScan({ timeoutMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    b.setInRange(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(events.at(-1)?.map((r) => r.advName)).toEqual(["alpha", "beta"]);
+    expect(events.at(-1)?.[0]?.serviceUuids).toEqual([NUS_SERVICE]);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(radio.isScanning).toBe(false);
+    expect(scanning).toEqual([false, true, false]);
+    // A new scan starts with an empty list.
+    await radio.startScan();
+    expect(radio.lastScanResults.map((r) => r.advName)).toEqual(["alpha", "beta"]);
+    await radio.stopScan();
+  });
+
+  it("reports the current state first, then every change, and reconnects under auto-connect", async () => {
+    const dev = radio.add(new UartDevice({ id: A, name: "alpha" }));
+    const states: BleConnectionState[] = [];
+    radio.onConnectionState(A, (s) => states.push(s));
+    await radio.connect(A, { autoConnect: true });
+    await vi.advanceTimersByTimeAsync(500);
+    dev.setInRange(false);
+    await vi.advanceTimersByTimeAsync(500);
+    dev.setInRange(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(states).toEqual(["disconnected", "connecting", "connected", "disconnected", "connecting", "connected"]);
+    await drive(radio.disconnect(A));
+    expect(radio.connectionState(A)).toBe("disconnected");
+  });
+
+  it("fails a connect without auto-connect on its time-out", async () => {
+    radio.add(new UartDevice({ id: A, name: "alpha", inRange: false }));
+    const p = radio.connect(A, { autoConnect: false, timeoutMs: 5_000 });
+    const check = expect(p).rejects.toMatchObject({ code: "timeout" });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await check;
+  });
+
+  it("waits 350 ms before an MTU request and caps it at the device's maximum", async () => {
+    const dev = radio.add(new UartDevice({ id: A, name: "alpha", maxMtu: 185 }));
+    await drive(radio.connect(A, { autoConnect: false }));
+    let mtu: number | undefined;
+    void radio.requestMtu(A, 247).then((m) => {
+      mtu = m;
+    });
+    await vi.advanceTimersByTimeAsync(349);
+    expect(mtu).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(dev.timing.gattMs + 1);
+    expect(mtu).toBe(185);
+  });
+
+  it("bounds a write that the device never acknowledges by 15 s and fails writes when not connected", async () => {
+    const dev = radio.add(new UartDevice({ id: A, name: "alpha" }));
+    await expect(radio.write(writeChar, new Uint8Array([1]))).rejects.toMatchObject({ code: "notConnected" });
+    await drive(radio.connect(A, { autoConnect: false }));
+    dev.onWrite = () => "ignore";
+    const p = radio.write(writeChar, new Uint8Array([1]));
+    const check = expect(p).rejects.toMatchObject({ code: "timeout" });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await check;
+  });
+
+  it("delivers notifications in order, only when enabled, and split to the payload size", async () => {
+    const dev = radio.add(new UartDevice({ id: A, name: "alpha", recordAfterConnectMs: null }));
+    await drive(radio.connect(A, { autoConnect: false }));
+    const got: string[] = [];
+    const [nus] = await drive(radio.discoverServices(A));
+    const notifyChar = nus?.characteristics.find((c) => c.properties.notify);
+    if (!notifyChar) throw new Error("no notify characteristic");
+    radio.onValueReceived(notifyChar, (v) => got.push(String.fromCharCode(...v)));
+    dev.sendLine("before enable");
+    await drive(radio.setNotify(notifyChar, true), 100);
+    dev.sendLine("x".repeat(45));
+    dev.sendLine("end");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(got).toEqual(["x".repeat(20), "x".repeat(20), "x".repeat(5), "end"]);
+  });
+});
+
+describe("fleet descriptions", () => {
+  it.each([
+    [{}, /devices/],
+    [{ devices: [{ id: "nope", name: "a" }] }, /MAC/],
+    [{ devices: [{ id: A, name: "a", kind: "toaster" }] }, /unknown kind/],
+    [{ devices: [{ id: A, name: "a" }, { id: A.toLowerCase(), name: "b" }] }, /duplicate/],
+  ])("rejects %j", (fleet, message) => {
+    expect(() => validateFleet(fleet)).toThrow(message);
+  });
+
+  it("creates the devices it lists", () => {
+    const radio = new VirtualRadio();
+    createFleet(radio, { devices: [{ id: A.toLowerCase(), name: "alpha", advertiseNus: false }] });
+    expect(radio.peripheral(A)?.advertisedServices).toEqual([]);
+  });
+});

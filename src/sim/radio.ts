@@ -1,0 +1,525 @@
+import {
+  type BleCentral,
+  type BleConnectionState,
+  type BleDeviceHandle,
+  BleError,
+  type BleSubscription,
+  type CharacteristicRef,
+  type ConnectOptions,
+  type DiscoveredService,
+  normalizeUuid,
+  type ScanOptions,
+  type ScanResult,
+  subscription,
+  type WriteOptions,
+} from "../platform/ble";
+import type { PeripheralHost, SimPeripheral } from "./peripheral";
+
+/** Phone-stack habits the app relies on. */
+const MTU_DELAY_MS = 350;
+const OP_BOUND_MS = 15_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 35_000;
+const ADVERTISING_INTERVAL_MS = 100;
+const DEFAULT_MTU = 23;
+
+type Listener<T> = (v: T) => void;
+
+interface LinkRecord {
+  state: BleConnectionState;
+  /** The app asked for a link and has not asked to drop it. */
+  wanted: boolean;
+  autoConnect: boolean;
+  mtu: number;
+  /** Characteristics with notifications on, as "service|char". */
+  notifying: Set<string>;
+  stateListeners: Set<Listener<BleConnectionState>>;
+  connectTimer?: ReturnType<typeof setTimeout>;
+  /** Bumps on every link so late timers of an older link do nothing. */
+  generation: number;
+  /** Pending connect-without-auto-connect waiters. */
+  waiters: Set<{ resolve: () => void; reject: (e: unknown) => void }>;
+  /** Serialises requests, as the phone's stack does. */
+  queue: Promise<unknown>;
+}
+
+/**
+ * A stream listener that gets the state at subscription first, as phone stacks do, but on a
+ * later microtask (so the caller holds its subscription), followed by changes in order.
+ */
+function currentFirst<T>(current: T, listener: Listener<T>): Listener<T> & { cancel(): void } {
+  let pending: T[] | null = [current];
+  let cancelled = false;
+  queueMicrotask(() => {
+    const queued = pending ?? [];
+    pending = null;
+    for (const v of queued) if (!cancelled) listener(v);
+  });
+  const wrapped = (v: T) => {
+    if (cancelled) return;
+    if (pending) pending.push(v);
+    else listener(v);
+  };
+  return Object.assign(wrapped, {
+    cancel: () => {
+      cancelled = true;
+    },
+  });
+}
+
+const charKey = (service: string, uuid: string) => `${normalizeUuid(service)}|${normalizeUuid(uuid)}`;
+
+/**
+ * A virtual radio: implements the BLE central port against simulated peripherals.
+ * All timing goes through the global timers, so fake timers drive it deterministically.
+ */
+export class VirtualRadio implements BleCentral, PeripheralHost {
+  private readonly _peripherals = new Map<string, SimPeripheral>();
+  private readonly _links = new Map<string, LinkRecord>();
+  private readonly _valueListeners = new Map<string, Set<Listener<Uint8Array>>>();
+  private readonly _names = new Map<string, string>();
+  private readonly _scanListeners = new Set<Listener<readonly ScanResult[]>>();
+  private readonly _scanningListeners = new Set<Listener<boolean>>();
+  private readonly _changeListeners = new Set<() => void>();
+  private _scanning = false;
+  private _scanResults: ScanResult[] = [];
+  private _scanTimer?: ReturnType<typeof setInterval>;
+  private _scanStopTimer?: ReturnType<typeof setTimeout>;
+
+  // ---- the simulated world ----
+
+  add<P extends SimPeripheral>(p: P): P {
+    if (this._peripherals.has(p.remoteId)) throw new Error(`a peripheral ${p.remoteId} already exists`);
+    this._peripherals.set(p.remoteId, p);
+    p.host = this;
+    this.changed(p);
+    return p;
+  }
+
+  remove(remoteId: string): void {
+    const p = this._peripherals.get(remoteId);
+    if (!p) return;
+    p.advertising = false;
+    this.changed(p);
+    p.host = null;
+    this._peripherals.delete(remoteId);
+    this.emitWorld();
+  }
+
+  peripheral(remoteId: string): SimPeripheral | undefined {
+    return this._peripherals.get(remoteId);
+  }
+
+  get peripherals(): SimPeripheral[] {
+    return [...this._peripherals.values()];
+  }
+
+  /** Called whenever a peripheral or link changes (for the device lab). */
+  onWorldChanged(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private emitWorld(): void {
+    for (const l of [...this._changeListeners]) l();
+  }
+
+  // ---- PeripheralHost ----
+
+  changed(p: SimPeripheral): void {
+    if (p.name) this._names.set(p.remoteId, p.name);
+    const link = this._links.get(p.remoteId);
+    if (link) {
+      if (!p.reachable && (link.state === "connected" || link.state === "connecting")) {
+        this.linkDown(p.remoteId);
+      } else if (p.reachable && link.wanted && link.state === "disconnected") {
+        this.tryLink(p.remoteId);
+      }
+    }
+    if (this._scanning) this.scanTick();
+    this.emitWorld();
+  }
+
+  notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): void {
+    const link = this._links.get(p.remoteId);
+    if (!link || link.state !== "connected") return;
+    const key = charKey(serviceUuid, charUuid);
+    if (!link.notifying.has(key)) return;
+    const copy = value.slice();
+    const gen = link.generation;
+    setTimeout(() => {
+      if (link.generation !== gen || link.state !== "connected") return;
+      const ls = this._valueListeners.get(`${p.remoteId}|${key}`);
+      if (ls) for (const l of [...ls]) l(copy);
+    }, p.timing.notifyMs);
+  }
+
+  dropLink(p: SimPeripheral): void {
+    const link = this._links.get(p.remoteId);
+    if (link && (link.state === "connected" || link.state === "connecting")) {
+      this.linkDown(p.remoteId);
+      // A device that drops the link keeps advertising; auto-connect brings it back.
+      if (link.wanted && link.autoConnect) setTimeout(() => this.tryLink(p.remoteId), 500);
+    }
+  }
+
+  isConnected(p: SimPeripheral): boolean {
+    return this._links.get(p.remoteId)?.state === "connected";
+  }
+
+  // ---- scanning ----
+
+  get isScanning(): boolean {
+    return this._scanning;
+  }
+
+  get lastScanResults(): readonly ScanResult[] {
+    return this._scanResults;
+  }
+
+  async startScan(options: ScanOptions = {}): Promise<void> {
+    if (this._scanning) await this.stopScan();
+    this._scanResults = [];
+    this._scanning = true;
+    for (const l of [...this._scanningListeners]) l(true);
+    this._scanTimer = setInterval(() => this.scanTick(), ADVERTISING_INTERVAL_MS);
+    if (options.timeoutMs !== undefined) {
+      this._scanStopTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
+    }
+    this.scanTick();
+  }
+
+  async stopScan(): Promise<void> {
+    clearInterval(this._scanTimer);
+    clearTimeout(this._scanStopTimer);
+    this._scanTimer = undefined;
+    this._scanStopTimer = undefined;
+    if (!this._scanning) return;
+    this._scanning = false;
+    for (const l of [...this._scanningListeners]) l(false);
+  }
+
+  onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
+    const wrapped = currentFirst(this._scanning, listener);
+    this._scanningListeners.add(wrapped);
+    return subscription(() => {
+      wrapped.cancel();
+      this._scanningListeners.delete(wrapped);
+    });
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): BleSubscription {
+    this._scanListeners.add(listener);
+    return subscription(() => this._scanListeners.delete(listener));
+  }
+
+  private scanTick(): void {
+    if (!this._scanning) return;
+    let changed = false;
+    const now = Date.now();
+    for (const p of this._peripherals.values()) {
+      // A connected peripheral stops advertising, as real devices do.
+      if (!p.reachable || this._links.get(p.remoteId)?.state === "connected") continue;
+      const services = p.advertisedServices.map(normalizeUuid);
+      const i = this._scanResults.findIndex((r) => r.remoteId === p.remoteId);
+      const prev = i >= 0 ? this._scanResults[i] : undefined;
+      if (
+        prev &&
+        prev.advName === p.name &&
+        prev.rssi === p.rssi &&
+        prev.serviceUuids.length === services.length &&
+        prev.serviceUuids.every((s, k) => s === services[k])
+      ) {
+        continue;
+      }
+      const result: ScanResult = {
+        remoteId: p.remoteId,
+        advName: p.name,
+        platformName: this._names.get(p.remoteId) ?? p.name,
+        serviceUuids: services,
+        rssi: p.rssi,
+        timestamp: now,
+      };
+      if (i >= 0) this._scanResults[i] = result;
+      else this._scanResults.push(result);
+      changed = true;
+    }
+    if (changed) {
+      this._scanResults = [...this._scanResults];
+      const snapshot = this._scanResults;
+      for (const l of [...this._scanListeners]) l(snapshot);
+    }
+  }
+
+  // ---- devices ----
+
+  device(remoteId: string): BleDeviceHandle {
+    const p = this._peripherals.get(remoteId);
+    const cached = this._names.get(remoteId) ?? "";
+    const fromScan = this._scanResults.find((r) => r.remoteId === remoteId);
+    return { remoteId, advName: fromScan?.advName ?? p?.name ?? "", platformName: cached };
+  }
+
+  connectionState(remoteId: string): BleConnectionState {
+    return this._links.get(remoteId)?.state ?? "disconnected";
+  }
+
+  onConnectionState(remoteId: string, listener: (state: BleConnectionState) => void): BleSubscription {
+    const link = this.link(remoteId);
+    const wrapped = currentFirst(link.state, listener);
+    link.stateListeners.add(wrapped);
+    return subscription(() => {
+      wrapped.cancel();
+      link.stateListeners.delete(wrapped);
+    });
+  }
+
+  connect(remoteId: string, options: ConnectOptions): Promise<void> {
+    const link = this.link(remoteId);
+    link.wanted = true;
+    link.autoConnect = options.autoConnect;
+    if (link.state === "connected") return Promise.resolve();
+    const p = this._peripherals.get(remoteId);
+    if (p?.reachable && link.state === "disconnected") this.tryLink(remoteId);
+    if (options.autoConnect) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      const timer = setTimeout(() => {
+        link.waiters.delete(waiter);
+        if (link.state !== "connected") {
+          link.wanted = false;
+          clearTimeout(link.connectTimer);
+          if (link.state === "connecting") this.setState(link, "disconnected");
+        }
+        reject(new BleError("timeout", `connection timed out after ${options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS} ms`));
+      }, options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+      link.waiters.add(waiter);
+    });
+  }
+
+  async disconnect(remoteId: string): Promise<void> {
+    const link = this._links.get(remoteId);
+    if (!link) return;
+    link.wanted = false;
+    clearTimeout(link.connectTimer);
+    for (const w of link.waiters) w.reject(new BleError("cancelled", "connection cancelled by disconnect"));
+    link.waiters.clear();
+    if (link.state === "disconnected") return;
+    if (link.state === "connected") {
+      this.setState(link, "disconnecting");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    this.linkDown(remoteId);
+  }
+
+  requestMtu(remoteId: string, mtu: number): Promise<number> {
+    return this.op(remoteId, "requestMtu", async (p, link) => {
+      await new Promise((r) => setTimeout(r, MTU_DELAY_MS));
+      this.requireConnected(remoteId, link);
+      await new Promise((r) => setTimeout(r, p.timing.gattMs));
+      this.requireConnected(remoteId, link);
+      link.mtu = Math.max(DEFAULT_MTU, Math.min(mtu, p.maxMtu));
+      return link.mtu;
+    });
+  }
+
+  mtu(remoteIdOrPeripheral: string | SimPeripheral): number {
+    const id = typeof remoteIdOrPeripheral === "string" ? remoteIdOrPeripheral : remoteIdOrPeripheral.remoteId;
+    return this._links.get(id)?.mtu ?? DEFAULT_MTU;
+  }
+
+  discoverServices(remoteId: string): Promise<DiscoveredService[]> {
+    return this.op(remoteId, "discoverServices", async (p, link) => {
+      await new Promise((r) => setTimeout(r, p.timing.gattMs));
+      this.requireConnected(remoteId, link);
+      return p.services.map((s) => {
+        const serviceUuid = normalizeUuid(s.uuid);
+        return {
+          remoteId,
+          uuid: serviceUuid,
+          characteristics: s.characteristics.map((c) => ({
+            remoteId,
+            serviceUuid,
+            uuid: normalizeUuid(c.uuid),
+            properties: {
+              read: c.properties.read ?? false,
+              write: c.properties.write ?? false,
+              writeWithoutResponse: c.properties.writeWithoutResponse ?? false,
+              notify: c.properties.notify ?? false,
+              indicate: c.properties.indicate ?? false,
+            },
+          })),
+        };
+      });
+    });
+  }
+
+  setNotify(ch: CharacteristicRef, enabled: boolean): Promise<void> {
+    return this.op(ch.remoteId, "setNotify", async (p, link) => {
+      const c = this.findChar(p, ch);
+      if (!c.properties.notify && !c.properties.indicate) {
+        throw new BleError("gattError", `characteristic ${ch.uuid} does not notify`);
+      }
+      await new Promise((r) => setTimeout(r, p.timing.gattMs));
+      this.requireConnected(ch.remoteId, link);
+      const key = charKey(ch.serviceUuid, ch.uuid);
+      if (enabled) link.notifying.add(key);
+      else link.notifying.delete(key);
+      p.onNotifyChanged(normalizeUuid(ch.serviceUuid), normalizeUuid(ch.uuid), enabled);
+    });
+  }
+
+  onValueReceived(ch: CharacteristicRef, listener: (value: Uint8Array) => void): BleSubscription {
+    const key = `${ch.remoteId}|${charKey(ch.serviceUuid, ch.uuid)}`;
+    let set = this._valueListeners.get(key);
+    if (!set) {
+      set = new Set();
+      this._valueListeners.set(key, set);
+    }
+    set.add(listener);
+    return subscription(() => {
+      set.delete(listener);
+    });
+  }
+
+  write(ch: CharacteristicRef, value: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    const withResponse = !options.withoutResponse;
+    const copy = value.slice();
+    return this.op(ch.remoteId, "write", async (p, link) => {
+      const c = this.findChar(p, ch);
+      if (withResponse ? !c.properties.write : !c.properties.writeWithoutResponse && !c.properties.write) {
+        throw new BleError("gattError", `characteristic ${ch.uuid} is not writable`);
+      }
+      if (copy.length > link.mtu - 3 && !withResponse) {
+        throw new BleError("gattError", `packet of ${copy.length} bytes exceeds MTU ${link.mtu}`);
+      }
+      await new Promise((r) => setTimeout(r, withResponse ? p.timing.writeMs : p.timing.writeNoResponseMs));
+      this.requireConnected(ch.remoteId, link);
+      const outcome = p.onWrite(normalizeUuid(ch.serviceUuid), normalizeUuid(ch.uuid), copy, withResponse);
+      if (!withResponse) return;
+      if (outcome === "ignore") await new Promise<never>(() => {});
+      if (typeof outcome === "number") throw new BleError("gattError", `GATT error ${outcome}`);
+    });
+  }
+
+  // ---- internals ----
+
+  private link(remoteId: string): LinkRecord {
+    let link = this._links.get(remoteId);
+    if (!link) {
+      link = {
+        state: "disconnected",
+        wanted: false,
+        autoConnect: false,
+        mtu: DEFAULT_MTU,
+        notifying: new Set(),
+        stateListeners: new Set(),
+        generation: 0,
+        waiters: new Set(),
+        queue: Promise.resolve(),
+      };
+      this._links.set(remoteId, link);
+    }
+    return link;
+  }
+
+  private setState(link: LinkRecord, state: BleConnectionState): void {
+    link.state = state;
+    for (const l of [...link.stateListeners]) l(state);
+    this.emitWorld();
+  }
+
+  private tryLink(remoteId: string): void {
+    const link = this.link(remoteId);
+    const p = this._peripherals.get(remoteId);
+    if (!p || !p.reachable || !link.wanted || link.state !== "disconnected") return;
+    this.setState(link, "connecting");
+    const gen = ++link.generation;
+    link.connectTimer = setTimeout(() => {
+      if (link.generation !== gen || link.state !== "connecting") return;
+      if (!p.reachable) {
+        this.setState(link, "disconnected");
+        return;
+      }
+      link.mtu = DEFAULT_MTU;
+      link.notifying.clear();
+      this.setState(link, "connected");
+      for (const w of link.waiters) w.resolve();
+      link.waiters.clear();
+      p.onConnected();
+    }, p.timing.connectMs);
+  }
+
+  private linkDown(remoteId: string): void {
+    const link = this._links.get(remoteId);
+    if (!link || link.state === "disconnected") return;
+    clearTimeout(link.connectTimer);
+    const wasConnected = link.state === "connected" || link.state === "disconnecting";
+    link.generation++;
+    link.notifying.clear();
+    link.mtu = DEFAULT_MTU;
+    this.setState(link, "disconnected");
+    if (wasConnected) this._peripherals.get(remoteId)?.onDisconnected();
+    // Auto-connect keeps trying while the app wants the link.
+    if (link.wanted && link.autoConnect) this.tryLink(remoteId);
+  }
+
+  private requireConnected(remoteId: string, link: LinkRecord, gen?: number): void {
+    if (link.state !== "connected" || (gen !== undefined && gen !== link.generation)) {
+      throw new BleError("notConnected", `device ${remoteId} is not connected`);
+    }
+  }
+
+  private findChar(p: SimPeripheral, ch: CharacteristicRef) {
+    const s = p.services.find((x) => normalizeUuid(x.uuid) === normalizeUuid(ch.serviceUuid));
+    const c = s?.characteristics.find((x) => normalizeUuid(x.uuid) === normalizeUuid(ch.uuid));
+    if (!c) throw new BleError("notFound", `characteristic ${ch.uuid} not found`);
+    return c;
+  }
+
+  /**
+   * Runs one request after the device's earlier ones, bounded by 15 s. A link lost while
+   * the request waits fails it.
+   */
+  private op<T>(remoteId: string, what: string, body: (p: SimPeripheral, link: LinkRecord) => Promise<T>): Promise<T> {
+    const link = this.link(remoteId);
+    const run = async (): Promise<T> => {
+      const p = this._peripherals.get(remoteId);
+      if (!p) throw new BleError("notFound", `device ${remoteId} unknown`);
+      this.requireConnected(remoteId, link);
+      const gen = link.generation;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let unwatch: (() => void) | undefined;
+      try {
+        return await Promise.race([
+          body(p, link).then((v) => {
+            this.requireConnected(remoteId, link, gen);
+            return v;
+          }),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new BleError("timeout", `${what} timed out after ${OP_BOUND_MS} ms`)), OP_BOUND_MS);
+            const onState = (s: BleConnectionState) => {
+              if (s === "disconnected") reject(new BleError("notConnected", `device ${remoteId} disconnected during ${what}`));
+            };
+            link.stateListeners.add(onState);
+            unwatch = () => link.stateListeners.delete(onState);
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+        unwatch?.();
+      }
+    };
+    const result = link.queue.then(run, run);
+    link.queue = result.catch(() => undefined);
+    return result;
+  }
+}

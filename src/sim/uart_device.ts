@@ -1,0 +1,178 @@
+import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
+import { bytesToText } from "../services/ble/byte_text";
+import { encodeBase64Variant } from "./base64_encoder";
+import { SimPeripheral, type SimLinkTiming, type SimService, type WriteOutcome } from "./peripheral";
+
+export type DeviceEncoding = "plain" | "base64";
+
+export interface UartGattOptions {
+  /** The write characteristic (phone → device) exists. */
+  write?: boolean;
+  /** The notify characteristic exists. */
+  notifyChar?: boolean;
+  /** The notify characteristic has the notify property. */
+  notifies?: boolean;
+  /** Unrelated characteristics are listed before the NUS ones. */
+  extraFirst?: boolean;
+}
+
+export interface UartDeviceOptions {
+  id: string;
+  name: string;
+  /** Advertise the NUS service UUID (the picker filters on it). */
+  advertiseNus?: boolean;
+  /** The information record text ("Q=1;…"). */
+  record?: string;
+  encoding?: DeviceEncoding;
+  /** Send the record this long after a link comes up; null: never. */
+  recordAfterConnectMs?: number | null;
+  /** Send the record again at this interval while linked; null: never. */
+  recordEveryMs?: number | null;
+  /** Command → reply line. */
+  replies?: Record<string, string>;
+  /** Reply to commands without a configured reply with the same text. */
+  echo?: boolean;
+  /** Lines sent on their own schedule while linked (sensor readings, alerts). */
+  periodic?: { everyMs: number; line: string }[];
+  gatt?: UartGattOptions;
+  timing?: Partial<SimLinkTiming>;
+  maxMtu?: number;
+  inRange?: boolean;
+  rssi?: number;
+}
+
+export type ExtraWriteHandler = (charUuid: string, value: Uint8Array, withResponse: boolean) => WriteOutcome;
+
+const EXTRA_SERVICE = "0000180a-0000-1000-8000-00805f9b34fb";
+const EXTRA_CHARACTERISTIC = "00002a29-0000-1000-8000-00805f9b34fb";
+
+/** A device that speaks the UART link: records, lines, alerts and text commands. */
+export class UartDevice extends SimPeripheral {
+  readonly options: UartDeviceOptions;
+  private _name: string;
+  record: string;
+  encoding: DeviceEncoding;
+  /** Every write the device received on its write characteristic. */
+  readonly received: Uint8Array[] = [];
+  /** Lines the device sent (before encoding). */
+  readonly sent: string[] = [];
+  private _recordTimer?: ReturnType<typeof setTimeout>;
+  private _recordInterval?: ReturnType<typeof setInterval>;
+  private _periodic: ReturnType<typeof setInterval>[] = [];
+  private readonly _extraServices: { service: SimService; onWrite: ExtraWriteHandler }[] = [];
+  /** Runs before the default command handling; return true when handled. */
+  commandHook?: (text: string) => boolean;
+
+  constructor(options: UartDeviceOptions) {
+    super(options.id);
+    this.options = options;
+    this._name = options.name;
+    this.record = options.record ?? `Q=1;0;2;${options.name};1.0.0,0,0,0,${options.name}`;
+    this.encoding = options.encoding ?? "plain";
+    this.inRange = options.inRange ?? true;
+    if (options.maxMtu !== undefined) this.maxMtu = options.maxMtu;
+    if (options.rssi !== undefined) this.rssi = options.rssi;
+    this.timing = { ...this.timing, ...options.timing };
+  }
+
+  get name(): string {
+    return this._name;
+  }
+
+  rename(name: string): void {
+    this._name = name;
+    this.changed();
+  }
+
+  get advertisedServices(): readonly string[] {
+    return this.options.advertiseNus === false ? [] : [NUS_SERVICE];
+  }
+
+  get services(): readonly SimService[] {
+    const g = this.options.gatt ?? {};
+    const chars = [];
+    if (g.write !== false) chars.push({ uuid: NUS_WRITE_CHARACTERISTIC, properties: { write: true, writeWithoutResponse: true } });
+    if (g.notifyChar !== false) chars.push({ uuid: NUS_NOTIFY_CHARACTERISTIC, properties: { notify: g.notifies !== false } });
+    const nus: SimService = { uuid: NUS_SERVICE, characteristics: chars };
+    const extra: SimService = { uuid: EXTRA_SERVICE, characteristics: [{ uuid: EXTRA_CHARACTERISTIC, properties: { read: true } }] };
+    const own = g.extraFirst ? [extra, nus] : [nus];
+    return [...own, ...this._extraServices.map((e) => e.service)];
+  }
+
+  /** Hosts another GATT service (an SMP server, say) beside the UART one. */
+  addService(service: SimService, onWrite: ExtraWriteHandler): void {
+    this._extraServices.push({ service, onWrite });
+  }
+
+  /** Notifies on a characteristic of an added service. */
+  notifyOn(serviceUuid: string, charUuid: string, value: Uint8Array): void {
+    this.send(serviceUuid, charUuid, value);
+  }
+
+  override onConnected(): void {
+    const after = this.options.recordAfterConnectMs === undefined ? 300 : this.options.recordAfterConnectMs;
+    if (after !== null) this._recordTimer = setTimeout(() => this.sendRecord(), after);
+    const every = this.options.recordEveryMs ?? null;
+    if (every !== null) this._recordInterval = setInterval(() => this.sendRecord(), every);
+    for (const p of this.options.periodic ?? []) {
+      this._periodic.push(setInterval(() => this.sendLine(p.line), Math.max(50, p.everyMs)));
+    }
+  }
+
+  override onDisconnected(): void {
+    clearTimeout(this._recordTimer);
+    clearInterval(this._recordInterval);
+    for (const t of this._periodic) clearInterval(t);
+    this._periodic = [];
+  }
+
+  onWrite(serviceUuid: string, charUuid: string, value: Uint8Array, withResponse: boolean): WriteOutcome {
+    if (charUuid !== NUS_WRITE_CHARACTERISTIC) {
+      const extra = this._extraServices.find((e) => e.service.uuid === serviceUuid);
+      return extra ? extra.onWrite(charUuid, value, withResponse) : 0x03;
+    }
+    this.received.push(value);
+    const text = bytesToText(value);
+    // Answer after the acknowledgement, as firmware does.
+    setTimeout(() => this.handleCommand(text), 0);
+    return undefined;
+  }
+
+  protected handleCommand(text: string): void {
+    if (this.commandHook?.(text)) return;
+    const reply = this.options.replies?.[text] ?? (text === "AT" ? "OK" : this.options.echo ? text : undefined);
+    if (reply !== undefined) this.sendLine(reply);
+  }
+
+  sendRecord(): void {
+    this.sendLine(this.record);
+  }
+
+  /** "Q=2;2…" raises the alert flag in the terminal. */
+  sendAlert(detail = "1"): void {
+    this.sendLine(`Q=2;2;${detail}`);
+  }
+
+  /** Sends a line in the device's encoding, split to the link's payload size. */
+  sendLine(text: string): void {
+    if (!this.connected) return;
+    this.sent.push(text);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+    this.sendBytes(this.encoding === "base64" ? asciiBytes(encodeBase64Variant(bytes)) : bytes);
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    // Multiples of 4 keep each Base64 notification decodable on its own.
+    const chunk = Math.max(20, (this.linkMtu - 3) & ~3);
+    for (let i = 0; i < bytes.length; i += chunk) {
+      this.send(NUS_SERVICE, NUS_NOTIFY_CHARACTERISTIC, bytes.subarray(i, i + chunk));
+    }
+  }
+}
+
+function asciiBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
