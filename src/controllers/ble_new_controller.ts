@@ -1,10 +1,10 @@
 import { debugPrint } from "../core/debug";
 import { Observable } from "../core/observable";
 import type { ControllerRegistry } from "../core/registry";
+import { BleDeviceConnectionState, BleLogType, BleNewModel } from "../models/ble_new_model";
+import { BleConnection } from "../models/bleConnection";
 import type { BleCentral, BleDeviceHandle } from "../platform/ble";
 import { bytesToText } from "../services/ble/byte_text";
-import { BleConnection } from "../models/bleConnection";
-import { BleDeviceConnectionState, BleLogType, BleNewModel } from "../models/ble_new_model";
 import { PacketController } from "./packet_controller";
 import { SpController } from "./sp_controller";
 

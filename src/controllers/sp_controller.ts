@@ -36,14 +36,14 @@ export class SpController {
 
   saveRemoteId(remoteId: string): Promise<void> {
     return this.editList(async () => {
-    const list = (await this._store.getStringList(SAVED_REMOTE_IDS)) ?? [];
-    if (list.includes(remoteId)) {
-      debugPrint("이미 존재하는 Remote Id");
-      return;
-    }
-    list.push(remoteId);
-    await this._store.setStringList(SAVED_REMOTE_IDS, list);
-    debugPrint("Remote Id 저장 완료");
+      const list = (await this._store.getStringList(SAVED_REMOTE_IDS)) ?? [];
+      if (list.includes(remoteId)) {
+        debugPrint("이미 존재하는 Remote Id");
+        return;
+      }
+      list.push(remoteId);
+      await this._store.setStringList(SAVED_REMOTE_IDS, list);
+      debugPrint("Remote Id 저장 완료");
     });
   }
 
@@ -53,13 +53,13 @@ export class SpController {
 
   removeRemoteId(remoteId: string): Promise<void> {
     return this.editList(async () => {
-    const list = (await this._store.getStringList(SAVED_REMOTE_IDS)) ?? [];
-    const i = list.indexOf(remoteId);
-    if (i >= 0) list.splice(i, 1);
-    // The name goes too, without holding up the list.
-    void this.removeDeviceId(remoteId).catch((e) => debugPrint(`RemoteId 이름 삭제 오류: ${String(e)}`));
-    await this._store.setStringList(SAVED_REMOTE_IDS, list);
-    debugPrint("RemoteId 삭제 완료");
+      const list = (await this._store.getStringList(SAVED_REMOTE_IDS)) ?? [];
+      const i = list.indexOf(remoteId);
+      if (i >= 0) list.splice(i, 1);
+      // The name goes too, without holding up the list.
+      void this.removeDeviceId(remoteId).catch((e) => debugPrint(`RemoteId 이름 삭제 오류: ${String(e)}`));
+      await this._store.setStringList(SAVED_REMOTE_IDS, list);
+      debugPrint("RemoteId 삭제 완료");
     });
   }
 

@@ -30,6 +30,7 @@ export function captureDebug(options: { quiet?: boolean } = {}): { lines: string
 
 /** Text of an error as the app's diagnostics show it. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name === "Error" ? "" : `${error.name}: `}${error.message}` : error.name;
+  if (error instanceof Error)
+    return error.message ? `${error.name === "Error" ? "" : `${error.name}: `}${error.message}` : error.name;
   return String(error);
 }

@@ -5,7 +5,9 @@ import type { Observable, ObservableList, ObservableMap, Subscribable } from "./
 export function useObservable<T>(source: Observable<T>): T;
 export function useObservable<T>(source: ObservableList<T>): readonly T[];
 export function useObservable<K, V>(source: ObservableMap<K, V>): ReadonlyMap<K, V>;
-export function useObservable(source: Observable<unknown> | ObservableList<unknown> | ObservableMap<unknown, unknown>): unknown {
+export function useObservable(
+  source: Observable<unknown> | ObservableList<unknown> | ObservableMap<unknown, unknown>,
+): unknown {
   // Observable values may be equal across assignments, so the snapshot is the version
   // and the value is read after the store says something changed.
   useSyncExternalStore(

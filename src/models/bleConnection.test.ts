@@ -5,8 +5,8 @@ import { captureDebug } from "../core/debug";
 import { drive } from "../sim/drive";
 import { VirtualRadio } from "../sim/radio";
 import { UartDevice, type UartDeviceOptions } from "../sim/uart_device";
-import { BleConnection } from "./bleConnection";
 import { BleNewModel } from "./ble_new_model";
+import { BleConnection } from "./bleConnection";
 
 const ID = "C0:00:00:00:00:01";
 

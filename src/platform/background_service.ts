@@ -20,10 +20,13 @@ export interface ServiceInstance {
 }
 
 export interface BackgroundServiceClient {
-  configure(config: BackgroundServiceConfig, entryPoints: {
-    onStart: (service: ServiceInstance) => void | Promise<void>;
-    onIosBackground: (service: ServiceInstance) => boolean | Promise<boolean>;
-  }): Promise<void>;
+  configure(
+    config: BackgroundServiceConfig,
+    entryPoints: {
+      onStart: (service: ServiceInstance) => void | Promise<void>;
+      onIosBackground: (service: ServiceInstance) => boolean | Promise<boolean>;
+    },
+  ): Promise<void>;
   isRunning(): Promise<boolean>;
   /** Sends a named command to the running service. */
   invoke(event: string, data?: unknown): void;

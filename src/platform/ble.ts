@@ -93,13 +93,7 @@ export class BleError extends Error {
 }
 
 export type BleErrorCode =
-  | "notConnected"
-  | "timeout"
-  | "notFound"
-  | "gattError"
-  | "scanFailed"
-  | "cancelled"
-  | "unsupported";
+  "notConnected" | "timeout" | "notFound" | "gattError" | "scanFailed" | "cancelled" | "unsupported";
 
 export interface BleCentral {
   // Scanning

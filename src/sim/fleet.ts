@@ -39,7 +39,8 @@ export function validateFleet(input: unknown): FleetDescription {
   for (const [i, d] of (input as FleetDescription).devices.entries()) {
     if (typeof d !== "object" || d === null) throw new FleetError(`device ${i} is not an object`);
     const kind = d.kind ?? "uart";
-    if (typeof kind !== "string" || !factories.has(kind)) throw new FleetError(`device ${i}: unknown kind ${String(kind)}`);
+    if (typeof kind !== "string" || !factories.has(kind))
+      throw new FleetError(`device ${i}: unknown kind ${String(kind)}`);
     if (typeof d.id !== "string" || !/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/i.test(d.id)) {
       throw new FleetError(`device ${i}: "id" must be a MAC address text`);
     }

@@ -109,7 +109,15 @@ describe("fleet descriptions", () => {
     [{}, /devices/],
     [{ devices: [{ id: "nope", name: "a" }] }, /MAC/],
     [{ devices: [{ id: A, name: "a", kind: "toaster" }] }, /unknown kind/],
-    [{ devices: [{ id: A, name: "a" }, { id: A.toLowerCase(), name: "b" }] }, /duplicate/],
+    [
+      {
+        devices: [
+          { id: A, name: "a" },
+          { id: A.toLowerCase(), name: "b" },
+        ],
+      },
+      /duplicate/,
+    ],
   ])("rejects %j", (fleet, message) => {
     expect(() => validateFleet(fleet)).toThrow(message);
   });

@@ -141,7 +141,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
 
   notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): void {
     const link = this._links.get(p.remoteId);
-    if (!link || link.state !== "connected") return;
+    if (link?.state !== "connected") return;
     const key = charKey(serviceUuid, charUuid);
     if (!link.notifying.has(key)) return;
     const copy = value.slice();
@@ -299,7 +299,9 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
           clearTimeout(link.connectTimer);
           if (link.state === "connecting") this.setState(link, "disconnected");
         }
-        reject(new BleError("timeout", `connection timed out after ${options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS} ms`));
+        reject(
+          new BleError("timeout", `connection timed out after ${options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS} ms`),
+        );
       }, options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
       link.waiters.add(waiter);
     });
@@ -440,7 +442,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   private tryLink(remoteId: string): void {
     const link = this.link(remoteId);
     const p = this._peripherals.get(remoteId);
-    if (!p || !p.reachable || !link.wanted || link.state !== "disconnected") return;
+    if (!p?.reachable || !link.wanted || link.state !== "disconnected") return;
     this.setState(link, "connecting");
     const gen = ++link.generation;
     link.connectTimer = setTimeout(() => {
@@ -505,9 +507,13 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
             return v;
           }),
           new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new BleError("timeout", `${what} timed out after ${OP_BOUND_MS} ms`)), OP_BOUND_MS);
+            timer = setTimeout(
+              () => reject(new BleError("timeout", `${what} timed out after ${OP_BOUND_MS} ms`)),
+              OP_BOUND_MS,
+            );
             const onState = (s: BleConnectionState) => {
-              if (s === "disconnected") reject(new BleError("notConnected", `device ${remoteId} disconnected during ${what}`));
+              if (s === "disconnected")
+                reject(new BleError("notConnected", `device ${remoteId} disconnected during ${what}`));
             };
             link.stateListeners.add(onState);
             unwatch = () => link.stateListeners.delete(onState);

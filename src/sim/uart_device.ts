@@ -1,7 +1,7 @@
 import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { bytesToText } from "../services/ble/byte_text";
 import { encodeBase64Variant } from "./base64_encoder";
-import { SimPeripheral, type SimLinkTiming, type SimService, type WriteOutcome } from "./peripheral";
+import { type SimLinkTiming, SimPeripheral, type SimService, type WriteOutcome } from "./peripheral";
 
 export type DeviceEncoding = "plain" | "base64";
 
@@ -91,10 +91,15 @@ export class UartDevice extends SimPeripheral {
   get services(): readonly SimService[] {
     const g = this.options.gatt ?? {};
     const chars = [];
-    if (g.write !== false) chars.push({ uuid: NUS_WRITE_CHARACTERISTIC, properties: { write: true, writeWithoutResponse: true } });
-    if (g.notifyChar !== false) chars.push({ uuid: NUS_NOTIFY_CHARACTERISTIC, properties: { notify: g.notifies !== false } });
+    if (g.write !== false)
+      chars.push({ uuid: NUS_WRITE_CHARACTERISTIC, properties: { write: true, writeWithoutResponse: true } });
+    if (g.notifyChar !== false)
+      chars.push({ uuid: NUS_NOTIFY_CHARACTERISTIC, properties: { notify: g.notifies !== false } });
     const nus: SimService = { uuid: NUS_SERVICE, characteristics: chars };
-    const extra: SimService = { uuid: EXTRA_SERVICE, characteristics: [{ uuid: EXTRA_CHARACTERISTIC, properties: { read: true } }] };
+    const extra: SimService = {
+      uuid: EXTRA_SERVICE,
+      characteristics: [{ uuid: EXTRA_CHARACTERISTIC, properties: { read: true } }],
+    };
     const own = g.extraFirst ? [extra, nus] : [nus];
     return [...own, ...this._extraServices.map((e) => e.service)];
   }

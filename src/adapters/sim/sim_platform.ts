@@ -1,5 +1,5 @@
-import defaultFleet from "../../sim/fleets/default.json";
 import { createFleet, type FleetDescription, validateFleet } from "../../sim/fleet";
+import defaultFleet from "../../sim/fleets/default.json";
 import { VirtualRadio } from "../../sim/radio";
 
 export const DEFAULT_FLEET: FleetDescription = defaultFleet as FleetDescription;

@@ -1,0 +1,82 @@
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { type ApiHandler, startServer } from "../scripts/serve.mjs";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const RESULTS_DIR = join(ROOT, "test-results");
+
+/** The Chromium to drive: $CHROMIUM_PATH, else `chromium` on PATH. Never a downloaded one. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  throw new Error("chromium not found on PATH (Debian: apt-get install -y chromium) and CHROMIUM_PATH unset");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** Serves the built app from dist/ on a free port. */
+export function startApp(
+  options: { apiHandler?: ApiHandler } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
+  return startServer({ port: 0, root: join(ROOT, "dist"), apiHandler: options.apiHandler });
+}
+
+export interface PhoneOptions {
+  /** Appended to the app's URL, e.g. "devices/AB12". */
+  path?: string;
+  /** Overrides for the phone context (locale, permissions, …). */
+  context?: BrowserContextOptions;
+}
+
+const pageErrorLog = new WeakMap<Page, string[]>();
+
+/** Uncaught errors the page has thrown since openPhone, including during its first load. */
+export function pageErrors(page: Page): readonly string[] {
+  return pageErrorLog.get(page) ?? [];
+}
+
+/** A fresh context sized like a mid-range Android phone, opened at the app. Close with page.context().close(). */
+export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 384, height: 784 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "ko-KR",
+    acceptDownloads: true,
+    ...options.context,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrorLog.set(page, errors);
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(new URL(options.path ?? "", url).href);
+  return page;
+}
+
+/** A path in test-results/ (created on demand) for screenshots and saved downloads. */
+export function resultPath(name: string): string {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  return join(RESULTS_DIR, name);
+}
