@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { createSimRadio, DEFAULT_FLEET, fleetFromLocation } from "./sim_platform";
 
 describe("simulated platform", () => {
-  it("builds the default fleet", () => {
+  it("builds the default fleet, bootloaders silent until asked", () => {
     const radio = createSimRadio();
-    expect(radio.peripherals.map((p) => p.remoteId)).toEqual(DEFAULT_FLEET.devices.map((d) => String(d.id)));
+    const advertising = radio.peripherals.filter((p) => p.advertising).map((p) => p.remoteId);
+    expect(advertising).toEqual(DEFAULT_FLEET.devices.map((d) => String(d.id)));
   });
 
   it("loads a fleet named in the page address, relative to the page", async () => {

@@ -1,3 +1,4 @@
+import { registerDfuDeviceKinds } from "../../sim/dfu/device_kinds";
 import { createFleet, type FleetDescription, validateFleet } from "../../sim/fleet";
 import defaultFleet from "../../sim/fleets/default.json";
 import { VirtualRadio } from "../../sim/radio";
@@ -6,6 +7,7 @@ export const DEFAULT_FLEET: FleetDescription = defaultFleet as FleetDescription;
 
 /** A radio with the given fleet (the default one when none is given). */
 export function createSimRadio(fleet: FleetDescription = DEFAULT_FLEET): VirtualRadio {
+  registerDfuDeviceKinds();
   const radio = new VirtualRadio();
   createFleet(radio, fleet);
   return radio;
@@ -23,5 +25,6 @@ export async function fleetFromLocation(href: string, fetcher: typeof fetch = fe
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`fleet address must be http(s): ${ref}`);
   const res = await fetcher(url.toString());
   if (!res.ok) throw new Error(`fleet ${url} answered ${res.status}`);
+  registerDfuDeviceKinds();
   return validateFleet(await res.json());
 }

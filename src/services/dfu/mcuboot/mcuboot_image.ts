@@ -1,0 +1,93 @@
+/** MCUboot image: 32-byte header, the image, then a TLV area holding the SHA-256 of both. */
+import { concatBytes, readU16le, readU32le, u16le, u32le } from "../bytes";
+import { sha256 } from "../sha256";
+
+export const IMAGE_MAGIC = 0x96f3b83d;
+export const TLV_INFO_MAGIC = 0x6907;
+export const TLV_SHA256 = 0x10;
+export const HEADER_SIZE = 32;
+
+export interface ImageVersion {
+  readonly major: number;
+  readonly minor: number;
+  readonly revision: number;
+  readonly build: number;
+}
+
+export interface McubootImage {
+  readonly headerSize: number;
+  readonly imageSize: number;
+  readonly loadAddress: number;
+  readonly flags: number;
+  readonly version: ImageVersion;
+  /** The SHA-256 TLV: what image state reports as the slot's hash. */
+  readonly hash: Uint8Array;
+  /** Whether that hash matches header + image. */
+  readonly hashValid: boolean;
+}
+
+export function versionText(v: ImageVersion): string {
+  return `${v.major}.${v.minor}.${v.revision}`;
+}
+
+export function parseVersionText(text: string): ImageVersion | undefined {
+  const m = /^(\d+)\.(\d+)\.(\d+)(?:\+(\d+))?$/.exec(text);
+  if (!m) return undefined;
+  const v = { major: Number(m[1]), minor: Number(m[2]), revision: Number(m[3]), build: Number(m[4] ?? 0) };
+  return v.major < 256 && v.minor < 256 && v.revision < 65536 ? v : undefined;
+}
+
+export function buildMcubootImage(body: Uint8Array, version: ImageVersion, loadAddress = 0): Uint8Array {
+  const header = concatBytes(
+    u32le(IMAGE_MAGIC),
+    u32le(loadAddress),
+    u16le(HEADER_SIZE),
+    u16le(0),
+    u32le(body.length),
+    u32le(0),
+    Uint8Array.of(version.major, version.minor),
+    u16le(version.revision),
+    u32le(version.build),
+    u32le(0),
+  );
+  const signed = concatBytes(header, body);
+  const hash = sha256(signed);
+  const entry = concatBytes(u16le(TLV_SHA256), u16le(hash.length), hash);
+  return concatBytes(signed, u16le(TLV_INFO_MAGIC), u16le(4 + entry.length), entry);
+}
+
+/** Undefined for bytes that are not a complete MCUboot image with a SHA-256 TLV. */
+export function parseMcubootImage(bytes: Uint8Array): McubootImage | undefined {
+  if (readU32le(bytes, 0) !== IMAGE_MAGIC) return undefined;
+  const loadAddress = readU32le(bytes, 4) as number;
+  const headerSize = readU16le(bytes, 8);
+  const protectedSize = readU16le(bytes, 10);
+  const imageSize = readU32le(bytes, 12);
+  const flags = readU32le(bytes, 16);
+  if (headerSize === undefined || protectedSize === undefined || imageSize === undefined || flags === undefined)
+    return undefined;
+  if (headerSize < HEADER_SIZE) return undefined;
+  const version: ImageVersion = {
+    major: bytes[20] as number,
+    minor: bytes[21] as number,
+    revision: readU16le(bytes, 22) as number,
+    build: readU32le(bytes, 24) as number,
+  };
+  // Protected TLVs sit before the unprotected area and are covered by the hash.
+  const tlvAt = headerSize + imageSize + protectedSize;
+  if (readU16le(bytes, tlvAt) !== TLV_INFO_MAGIC) return undefined;
+  const tlvEnd = tlvAt + (readU16le(bytes, tlvAt + 2) ?? 0);
+  if (tlvEnd > bytes.length) return undefined;
+  let hash: Uint8Array | undefined;
+  for (let at = tlvAt + 4; at + 4 <= tlvEnd; ) {
+    const type = readU16le(bytes, at) as number;
+    const len = readU16le(bytes, at + 2) as number;
+    if (at + 4 + len > tlvEnd) return undefined;
+    if (type === TLV_SHA256 && len === 32) hash = bytes.slice(at + 4, at + 4 + len);
+    at += 4 + len;
+  }
+  if (!hash) return undefined;
+  const actual = sha256(bytes.subarray(0, headerSize + imageSize + protectedSize));
+  const hashValid = actual.every((b, i) => b === hash[i]);
+  return { headerSize, imageSize, loadAddress, flags, version, hash, hashValid };
+}

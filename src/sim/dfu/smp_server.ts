@@ -1,0 +1,188 @@
+/**
+ * The SMP server of a Zephyr application with MCUboot: two slots, image state, uploads
+ * with offsets (resumable by sha), confirm, and reset into the pending image.
+ */
+import { bytesEqual } from "../../services/dfu/bytes";
+import { parseMcubootImage, versionText } from "../../services/dfu/mcuboot/mcuboot_image";
+import { sha256 } from "../../services/dfu/sha256";
+import {
+  decodeSmpMessage,
+  encodeSmpMessage,
+  SMP_COMMAND,
+  SMP_GROUP,
+  SMP_OP,
+  type SmpBody,
+} from "../../services/dfu/smp/smp_header";
+import { TransferFaultState, type TransferFaults } from "./faults";
+
+const RC = { ok: 0, invalidValue: 3, noEntry: 5, badState: 6, notSupported: 8, corrupt: 9 } as const;
+
+export interface Slot {
+  version: string;
+  hash: Uint8Array;
+  bootable: boolean;
+  pending: boolean;
+  confirmed: boolean;
+  permanent: boolean;
+}
+
+interface Upload {
+  image: number;
+  len: number;
+  sha?: Uint8Array;
+  buf: Uint8Array;
+  off: number;
+}
+
+/** Fault op codes for SMP name a command as group · 0x100 + id (0x0101 upload, 0x0005 reset). */
+export const smpFaultOp = (group: number, command: number) => group * 0x100 + command;
+
+export class SmpServer {
+  /** Slot 0 runs; slot 1 takes uploads. */
+  readonly slots: [Slot, Slot | undefined];
+  readonly faults: TransferFaultState;
+  private _upload?: Upload;
+  /** Set by the device: the server asked for a reset. */
+  onReset?: () => void;
+  /** Image bytes accepted over all uploads: shows a resumed upload. */
+  uploadBytesReceived = 0;
+
+  constructor(version: string, faults: TransferFaults = {}) {
+    this.slots = [
+      {
+        version,
+        hash: sha256(new TextEncoder().encode(`running ${version}`)),
+        bootable: true,
+        pending: false,
+        confirmed: true,
+        permanent: false,
+      },
+      undefined,
+    ];
+    this.faults = new TransferFaultState(faults);
+  }
+
+  get runningVersion(): string {
+    return this.slots[0].version;
+  }
+
+  /** One whole request in, its response out; undefined: no answer (or a dropped link). */
+  handle(request: Uint8Array): { response?: Uint8Array; dropLink?: boolean } {
+    const m = decodeSmpMessage(request);
+    if (!m || (m.header.op !== SMP_OP.read && m.header.op !== SMP_OP.write)) return {};
+    const { group, command, op, sequence } = m.header;
+    const faultOp = smpFaultOp(group, command);
+    if (this.faults.isSilent(faultOp)) return {};
+    const reply = (body: SmpBody) => ({
+      response: encodeSmpMessage({ version: m.header.version, op: op + 1, flags: 0, group, sequence, command }, body),
+    });
+    const refusal = this.faults.refusal(faultOp);
+    if (refusal) return reply({ rc: refusal.code });
+    if (group === SMP_GROUP.image && command === SMP_COMMAND.imageUpload && op === SMP_OP.write)
+      return this.upload(m.body, reply);
+    if (group === SMP_GROUP.image && command === SMP_COMMAND.imageState)
+      return reply(op === SMP_OP.read ? this.state() : this.writeState(m.body));
+    if (group === SMP_GROUP.os && command === SMP_COMMAND.osReset && op === SMP_OP.write) {
+      setTimeout(() => this.onReset?.(), 50);
+      return reply({});
+    }
+    if (group === SMP_GROUP.os && command === SMP_COMMAND.osParams && op === SMP_OP.read)
+      return reply({ buf_size: 2475, buf_count: 4 });
+    return reply({ rc: RC.notSupported });
+  }
+
+  /** What a restart does: a pending image in slot 1 becomes the running one. */
+  reboot(): void {
+    const next = this.slots[1];
+    if (!next?.pending) return;
+    const old = this.slots[0];
+    this.slots[0] = { ...next, pending: false, confirmed: next.permanent, permanent: false };
+    this.slots[1] = { ...old, pending: false, confirmed: false };
+    this._upload = undefined;
+    this.faults.rearm();
+  }
+
+  private upload(
+    b: SmpBody,
+    reply: (body: SmpBody) => { response?: Uint8Array },
+  ): { response?: Uint8Array; dropLink?: boolean } {
+    const off = b.off;
+    const data = b.data;
+    if (typeof off !== "number" || !(data instanceof Uint8Array)) return reply({ rc: RC.invalidValue });
+    let u = this._upload;
+    if (off === 0) {
+      const len = b.len;
+      const sha = b.sha instanceof Uint8Array ? b.sha : undefined;
+      if (typeof len !== "number" || len === 0) return reply({ rc: RC.invalidValue });
+      // The same image again: carry on where the last attempt stopped.
+      if (u && u.len === len && sha && u.sha && bytesEqual(u.sha, sha) && u.off > 0)
+        return reply({ rc: RC.ok, off: u.off });
+      u = { image: typeof b.image === "number" ? b.image : 0, len, sha, buf: new Uint8Array(len), off: 0 };
+      this._upload = u;
+      this.slots[1] = undefined;
+    }
+    if (!u) return reply({ rc: RC.badState });
+    if (off !== u.off) return reply({ rc: RC.ok, off: u.off });
+    if (off + data.length > u.len) return reply({ rc: RC.invalidValue });
+    const stored = this.faults.onData(off, data);
+    if (!stored) return {};
+    u.buf.set(stored, off);
+    u.off += stored.length;
+    this.uploadBytesReceived += stored.length;
+    if (this.faults.shouldDrop(u.off)) return { dropLink: true };
+    if (u.off < u.len) return reply({ rc: RC.ok, off: u.off });
+    const image = parseMcubootImage(u.buf);
+    this._upload = undefined;
+    if (!image?.hashValid) return reply({ rc: RC.corrupt, off: 0 });
+    this.slots[1] = {
+      version: versionText(image.version),
+      hash: image.hash,
+      bootable: true,
+      pending: false,
+      confirmed: false,
+      permanent: false,
+    };
+    return reply({ rc: RC.ok, off: u.off });
+  }
+
+  private state(): SmpBody {
+    const images = this.slots.flatMap((s, slot) =>
+      s
+        ? [
+            {
+              image: 0,
+              slot,
+              version: s.version,
+              hash: s.hash,
+              bootable: s.bootable,
+              pending: s.pending,
+              confirmed: s.confirmed,
+              active: slot === 0,
+              permanent: s.permanent,
+            },
+          ]
+        : [],
+    );
+    return { images };
+  }
+
+  private writeState(b: SmpBody): SmpBody {
+    const confirm = b.confirm === true;
+    const hash = b.hash instanceof Uint8Array ? b.hash : undefined;
+    if (!hash) {
+      if (!confirm) return { rc: RC.invalidValue };
+      this.slots[0].confirmed = true;
+      return this.state();
+    }
+    const i = this.slots.findIndex((s) => s && bytesEqual(s.hash, hash));
+    const s = this.slots[i];
+    if (!s) return { rc: RC.noEntry };
+    if (i === 0) {
+      if (confirm) s.confirmed = true;
+    } else {
+      s.pending = true;
+      s.permanent = confirm;
+    }
+    return this.state();
+  }
+}

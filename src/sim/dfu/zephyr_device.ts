@@ -1,0 +1,62 @@
+/** A Zephyr-platform device: the UART application with an SMP server beside it. */
+import { SMP_CHARACTERISTIC, SMP_SERVICE, SmpReassembler } from "../../services/dfu/smp/smp_header";
+import { UartDevice, type UartDeviceOptions } from "../uart_device";
+import type { TransferFaults } from "./faults";
+import { firmwareVersionOf, withFirmwareVersion } from "./firmware_text";
+import { SmpServer } from "./smp_server";
+
+export interface ZephyrDeviceOptions extends UartDeviceOptions {
+  /** From the reset request to advertising again with the swapped image. */
+  bootMs?: number;
+  faults?: TransferFaults;
+}
+
+export class ZephyrDevice extends UartDevice {
+  readonly smp: SmpServer;
+  private readonly _reassembler = new SmpReassembler();
+
+  constructor(options: ZephyrDeviceOptions) {
+    const record = options.record ?? `Q=1;0;2;${options.name};N52_1.0.0,0,0,0,${options.name}`;
+    super({ ...options, record });
+    this.smp = new SmpServer(firmwareVersionOf(record) ?? "1.0.0", options.faults);
+    this.smp.onReset = () => this.restart(options.bootMs ?? 1_000);
+    this.addService(
+      {
+        uuid: SMP_SERVICE,
+        characteristics: [{ uuid: SMP_CHARACTERISTIC, properties: { writeWithoutResponse: true, notify: true } }],
+      },
+      (_c, value) => {
+        for (const request of this._reassembler.push(value)) this.onRequest(request);
+        return undefined;
+      },
+    );
+  }
+
+  override onDisconnected(): void {
+    super.onDisconnected();
+    this._reassembler.reset();
+  }
+
+  private onRequest(request: Uint8Array): void {
+    const { response, dropLink } = this.smp.handle(request);
+    if (dropLink) {
+      setTimeout(() => this.dropLink(), 0);
+      return;
+    }
+    if (!response) return;
+    const piece = Math.max(20, this.linkMtu - 3);
+    setTimeout(() => {
+      for (let at = 0; at < response.length; at += piece)
+        this.notifyOn(SMP_SERVICE, SMP_CHARACTERISTIC, response.subarray(at, at + piece));
+    }, 0);
+  }
+
+  private restart(bootMs: number): void {
+    this.setAdvertising(false);
+    setTimeout(() => {
+      this.smp.reboot();
+      this.record = withFirmwareVersion(this.record, this.smp.runningVersion);
+      this.setAdvertising(true);
+    }, bootMs);
+  }
+}
