@@ -19,7 +19,7 @@ afterAll(async () => {
 it("loads the home page in Korean with the app bar", async () => {
   expect(await page.title()).toBe("BLE 필드 툴");
   expect(await page.getAttribute("html", "lang")).toBe("ko");
-  await page.getByText("BLE Field Tool").waitFor();
+  await page.getByText("앱 선택", { exact: true }).waitFor();
   await page.screenshot({ path: resultPath("smoke-home.png"), fullPage: true });
   expect(pageErrors(page)).toEqual([]);
 });
@@ -27,5 +27,5 @@ it("loads the home page in Korean with the app bar", async () => {
 it("serves the app for client-side routes too", async () => {
   const res = await page.goto(new URL("some/deep/route", app.url).href);
   expect(res?.status()).toBe(200);
-  await page.getByText("BLE Field Tool").waitFor();
+  await page.getByText("앱 선택", { exact: true }).waitFor();
 });

@@ -35,7 +35,7 @@ describe("BleNewController", () => {
   });
 
   const add = (o: Partial<UartDeviceOptions> = {}) =>
-    radio.add(new UartDevice({ id: ID, name: "K-100", recordAfterConnectMs: null, ...o }));
+    radio.add(new UartDevice({ id: ID, name: "K-100", recordAfterSubscribeMs: null, ...o }));
   const model = () => ctl.model.value;
   const msgs = (key: string) =>
     model()
@@ -148,7 +148,7 @@ describe("BleNewController", () => {
 
   it("reconnects the saved devices under their saved names", async () => {
     add();
-    radio.add(new UartDevice({ id: "C0:00:00:00:00:02", name: "other", recordAfterConnectMs: null }));
+    radio.add(new UartDevice({ id: "C0:00:00:00:00:02", name: "other", recordAfterSubscribeMs: null }));
     await store.setStringList("saved_remote_ids", [ID, "C0:00:00:00:00:02"]);
     await store.setString(ID, "Boiler room");
     await drive(ctl.getConnectionFromSp());

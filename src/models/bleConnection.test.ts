@@ -29,7 +29,7 @@ describe("BleConnection", () => {
   });
 
   function setUp(options: Partial<UartDeviceOptions> = {}) {
-    const device = radio.add(new UartDevice({ id: ID, name: "K-100", recordAfterConnectMs: null, ...options }));
+    const device = radio.add(new UartDevice({ id: ID, name: "K-100", recordAfterSubscribeMs: null, ...options }));
     const received: Uint8Array[] = [];
     const conn = new BleConnection(radio, radio.device(ID), "K-100", new SpController(store), model);
     const result = conn.connect((remoteId, bytes) => {

@@ -1,3 +1,5 @@
+import type { LocalNotificationsClient } from "./local_notifications";
+
 /** Settings of the foreground service, as data; adapters map them to the platform's form. */
 export interface BackgroundServiceConfig {
   readonly autoStart: boolean;
@@ -13,6 +15,11 @@ export interface BackgroundServiceConfig {
 /** What the service's entry point gets: named events, mode switches, stop. */
 export interface ServiceInstance {
   readonly isAndroid: boolean;
+  /**
+   * The notification client registered in the service's own context; the service shares
+   * no objects with the UI, so it cannot use the app's client.
+   */
+  readonly notifications?: LocalNotificationsClient;
   on(event: string, listener: (data?: unknown) => void): () => void;
   setAsForegroundService(): void;
   setAsBackgroundService(): void;

@@ -88,7 +88,7 @@ describe("VirtualRadio", () => {
   });
 
   it("delivers notifications in order, only when enabled, and split to the payload size", async () => {
-    const dev = radio.add(new UartDevice({ id: A, name: "alpha", recordAfterConnectMs: null }));
+    const dev = radio.add(new UartDevice({ id: A, name: "alpha", recordAfterSubscribeMs: null }));
     await drive(radio.connect(A, { autoConnect: false }));
     const got: string[] = [];
     const [nus] = await drive(radio.discoverServices(A));

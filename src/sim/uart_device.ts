@@ -24,8 +24,8 @@ export interface UartDeviceOptions {
   /** The information record text ("Q=1;…"). */
   record?: string;
   encoding?: DeviceEncoding;
-  /** Send the record this long after a link comes up; null: never. */
-  recordAfterConnectMs?: number | null;
+  /** Send the record this long after the phone turns notifications on; null: never. */
+  recordAfterSubscribeMs?: number | null;
   /** Send the record again at this interval while linked; null: never. */
   recordEveryMs?: number | null;
   /** Command → reply line. */
@@ -114,9 +114,15 @@ export class UartDevice extends SimPeripheral {
     this.send(serviceUuid, charUuid, value);
   }
 
-  override onConnected(): void {
-    const after = this.options.recordAfterConnectMs === undefined ? 300 : this.options.recordAfterConnectMs;
+  override onNotifyChanged(_serviceUuid: string, charUuid: string, enabled: boolean): void {
+    if (charUuid !== NUS_NOTIFY_CHARACTERISTIC || !enabled) return;
+    // Firmware announces itself once someone listens.
+    const after = this.options.recordAfterSubscribeMs === undefined ? 300 : this.options.recordAfterSubscribeMs;
+    clearTimeout(this._recordTimer);
     if (after !== null) this._recordTimer = setTimeout(() => this.sendRecord(), after);
+  }
+
+  override onConnected(): void {
     const every = this.options.recordEveryMs ?? null;
     if (every !== null) this._recordInterval = setInterval(() => this.sendRecord(), every);
     for (const p of this.options.periodic ?? []) {

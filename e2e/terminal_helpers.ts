@@ -1,0 +1,79 @@
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+
+export const KN01 = "XV-KN01-A1B2C3D4";
+export const PV02 = "XV-PV02-0000AB12";
+export const XXX = "XXX";
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** A device's tab; its name gains "알림" while the alert icon shows. */
+export function tab(page: Page, key: string): Locator {
+  return page.getByRole("tab", { name: new RegExp(`^${escapeRe(key)}( 알림)?$`) });
+}
+
+export function closeButton(page: Page, key: string): Locator {
+  return page.locator(".device-tabs__tab", { has: tab(page, key) }).getByRole("button", { name: "탭 닫기" });
+}
+
+export function log(page: Page, key: string): Locator {
+  return page.getByRole("log", { name: `${key} 로그` });
+}
+
+/** The texts of the shown log's bubbles, with their side: "> AT", "< OK", "= K Connected". */
+export async function bubbles(page: Page, key: string): Promise<string[]> {
+  return log(page, key)
+    .locator(".log-row")
+    .evaluateAll((rows) =>
+      rows.map((r) => {
+        const side = r.classList.contains("log-row--right") ? ">" : r.classList.contains("log-row--center") ? "=" : "<";
+        return `${side} ${r.querySelector(".log-bubble__msg")?.textContent ?? ""}`;
+      }),
+    );
+}
+
+/** The terminal's own app bar (the demo's device lab has buttons of similar names). */
+export function appBar(page: Page): Locator {
+  return page.locator("header.terminal-app-bar");
+}
+
+export async function enterTerminal(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^Terminal/ }).click();
+  await appBar(page).getByRole("button", { name: "기기 추가" }).waitFor();
+}
+
+/** Through the picker: Scan, tap the device, wait for its tab. */
+export async function addDevice(page: Page, name: string): Promise<void> {
+  await appBar(page).getByRole("button", { name: "기기 추가" }).click();
+  const picker = page.getByRole("dialog", { name: "블루투스 연결" });
+  await picker.waitFor();
+  await picker.getByRole("button", { name: "Scan" }).click();
+  await picker.getByRole("button", { name: new RegExp(`^${escapeRe(name)}`) }).click();
+  await picker.waitFor({ state: "detached" });
+  await tab(page, name).waitFor({ timeout: 10_000 });
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "BLE 메시지" }).fill(text);
+  await page.getByRole("button", { name: "전송" }).click();
+}
+
+export async function selectedTab(page: Page): Promise<string | null> {
+  return page.getByRole("tab", { selected: true }).locator(".device-tabs__name").textContent();
+}
+
+/** Polls until the check passes (the app runs on real time in these tests). */
+export async function eventually(check: () => Promise<void>, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+export { expect };

@@ -1,0 +1,76 @@
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchBrowser, openPhone, pageErrors, ROOT } from "./harness";
+
+// One device tab over a huge log, mounted on its own from the dev server's modules.
+let browser: Browser;
+let vite: ViteDevServer;
+
+beforeAll(async () => {
+  vite = await createServer({
+    root: ROOT,
+    configFile: false,
+    appType: "custom",
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false },
+  });
+  await vite.listen();
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+async function mount(size: number): Promise<Page> {
+  const page = await openPhone(browser, vite.resolvedUrls?.local[0] ?? "", { path: "package.json" });
+  // A string, not a function: the test runner would rewrite a function's dynamic import.
+  await page.evaluate(`(async () => {
+    const { mountBigLog } = await import("/e2e/fixtures/big_log_page.tsx");
+    document.body.innerHTML = '<div id="r" style="height:700px;display:flex;flex-direction:column"></div>';
+    window.__log = mountBigLog(document.getElementById("r"), ${size});
+  })()`);
+  await page.getByText(`line ${size - 1}`, { exact: true }).waitFor();
+  return page;
+}
+
+/** Appends entries one task apart, as notifications arrive; the time until the last is drawn. */
+function burst(page: Page, n: number): Promise<number> {
+  return page.evaluate(`(async () => {
+    const ch = new MessageChannel();
+    const nextTask = () => new Promise((r) => { ch.port1.onmessage = r; ch.port2.postMessage(0); });
+    const start = performance.now();
+    for (let i = 0; i < ${n}; i++) {
+      window.__log.add({ time: "10:00:01", msg: "new " + i, type: "received" });
+      await nextTask();
+    }
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return performance.now() - start;
+  })()`);
+}
+
+const rows = (page: Page) => page.locator(".log-row").count();
+const lastShown = (page: Page) =>
+  page.locator(".log-bubble__msg").evaluateAll((els) => els.map((e) => e.textContent ?? "").at(-1) ?? "");
+
+it("draws only the rows on screen of a 100 000-entry log, and new entries cost what they cost in a short one", async () => {
+  const small = await mount(1_000);
+  const big = await mount(100_000);
+  expect(await rows(big)).toBeLessThan(80);
+  expect(await lastShown(big)).toBe("line 99999");
+
+  const smallMs = await burst(small, 300);
+  const bigMs = await burst(big, 300);
+  // Bottom-anchored: the view follows every new entry.
+  await expect.poll(() => lastShown(big)).toBe("new 299");
+  expect(await rows(big)).toBeLessThan(80);
+  // Work per entry must not grow with the log.
+  expect(bigMs).toBeLessThan(smallMs * 3 + 500);
+
+  for (const p of [small, big]) {
+    expect(pageErrors(p)).toEqual([]);
+    await p.context().close();
+  }
+});

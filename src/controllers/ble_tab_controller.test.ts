@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureDebug } from "../core/debug";
+import { ControllerRegistry } from "../core/registry";
+import { drive } from "../sim/drive";
+import { BleTabController } from "./ble_tab_controller";
+import { TerminalMainState } from "./terminal_main_state";
+import { terminalRig } from "./terminal_test_rig";
+
+describe("BleTabController", () => {
+  let debug: ReturnType<typeof captureDebug>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    debug = captureDebug();
+  });
+  afterEach(() => {
+    debug.stop();
+    vi.useRealTimers();
+  });
+
+  it("cannot be built before the terminal controller is registered", () => {
+    expect(() => new BleTabController(new ControllerRegistry())).toThrow(/BleNewController is not registered/);
+  });
+
+  it("follows the connections: one tab per device in order, none after the last disconnect", async () => {
+    const rig = terminalRig();
+    expect(rig.tabs.tabController.value).toEqual({ count: 0, index: 0 });
+    expect(rig.tabs.getDeviceIdFromCurrentTab()).toBeUndefined();
+
+    await rig.connect(0, 1);
+    expect(rig.tabs.tabController.value).toEqual({ count: 2, index: 0 });
+    expect(rig.tabs.getDeviceIdFromCurrentTab()).toBe("DEV-A");
+
+    await drive(rig.tabs.disconnectDevice("DEV-A"));
+    await drive(rig.tabs.disconnectDevice("DEV-B"));
+    expect(rig.tabs.tabController.value.count).toBe(0);
+    expect(rig.tabs.getDeviceIdFromCurrentTab()).toBeUndefined();
+    expect(rig.tabs.getLogs("DEV-B").items.map((e) => e.msg)).toEqual(["DEV-B Disconnected"]);
+  });
+
+  // Tabs are addressed by position, so the selection stays on an index, not on a device.
+  it.each([
+    { selected: 2, close: "DEV-C", index: 1, current: "DEV-B" },
+    { selected: 1, close: "DEV-A", index: 1, current: "DEV-C" },
+    { selected: 0, close: "DEV-C", index: 0, current: "DEV-A" },
+    { selected: 1, close: "DEV-B", index: 1, current: "DEV-C" },
+  ])(
+    "with tab $selected selected, closing $close selects $index ($current) and sends go there",
+    async ({ selected, close, index, current }) => {
+      const rig = terminalRig();
+      await rig.connect(0, 1, 2);
+      rig.tabs.updateCurrentTab(selected);
+      await drive(rig.tabs.disconnectDevice(close));
+
+      expect(rig.tabs.currentTab.value).toBe(index);
+      expect(rig.tabs.tabController.value).toEqual({ count: 2, index });
+      expect(rig.tabs.getDeviceIdFromCurrentTab()).toBe(current);
+
+      const screen = new TerminalMainState(rig.terminal, rig.tabs);
+      screen.setText("PING");
+      await drive(screen.send(), 500);
+      const target = rig.devices.find((d) => d.name === current);
+      expect(target?.received.map((b) => String.fromCharCode(...b))).toEqual(["PING"]);
+      expect(rig.msgs(current).slice(-2)).toEqual(["sent:PING", "received:PING"]);
+      for (const other of rig.devices.filter((d) => d !== target)) expect(other.received).toEqual([]);
+    },
+  );
+
+  it("keeps the selected position when a device is added", async () => {
+    const rig = terminalRig();
+    await rig.connect(0, 1);
+    rig.tabs.updateCurrentTab(1);
+    await rig.connect(2);
+    expect(rig.tabs.tabController.value).toEqual({ count: 3, index: 1 });
+    expect(rig.tabs.getDeviceIdFromCurrentTab()).toBe("DEV-B");
+  });
+
+  it("tells the screens to rebuild on every change of the connections", async () => {
+    const rig = terminalRig();
+    let rebuilds = 0;
+    rig.tabs.tabController.subscribe(() => rebuilds++);
+    await rig.connect(0);
+    const afterConnect = rebuilds;
+    expect(afterConnect).toBeGreaterThan(0);
+    await drive(rig.tabs.disconnectDevice("DEV-A"));
+    expect(rebuilds).toBeGreaterThan(afterConnect);
+  });
+
+  it("reports no current tab when the stored index is past the end", async () => {
+    const rig = terminalRig();
+    await rig.connect(0);
+    rig.tabs.updateCurrentTab(3);
+    expect(rig.tabs.getDeviceIdFromCurrentTab()).toBeUndefined();
+  });
+});

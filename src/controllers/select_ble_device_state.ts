@@ -1,0 +1,120 @@
+import { debugPrint, errorText } from "../core/debug";
+import { Observable, ObservableList } from "../core/observable";
+import type { BleCentral, BleDeviceHandle, BleSubscription, ScanResult } from "../platform/ble";
+import { NUS_SERVICE } from "../services/ble/ble_class";
+
+const TICK_MS = 1_000;
+const SCAN_MS = 10_000;
+
+/** Local date and time as the debug lines show it: "2026-02-03 14:07:05.123". */
+export function formatDebugDateTime(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+function describe(r: ScanResult): string {
+  return `ScanResult{remoteId: ${r.remoteId}, advName: ${r.advName}, rssi: ${r.rssi}, services: [${r.serviceUuids.join(", ")}]}`;
+}
+
+/** The device picker while it is open: scan state, what was found, what was tapped. */
+export class SelectBleDeviceState {
+  readonly serviceText = NUS_SERVICE;
+  readonly foundDevices = new ObservableList<ScanResult>();
+  readonly scanning = new Observable(false);
+  readonly selectedId = new Observable<string | null>(null);
+  readonly refreshTick = new Observable(0);
+  chosenDevice: BleDeviceHandle | null = null;
+
+  private _tick: ReturnType<typeof setInterval> | undefined;
+  private _scanEnd: ReturnType<typeof setTimeout> | undefined;
+  private _results: BleSubscription | null = null;
+  private _scanningSub: BleSubscription | null = null;
+  private _open = false;
+
+  constructor(
+    private readonly _ble: BleCentral,
+    private readonly _onChoice: (devices: BleDeviceHandle[]) => void,
+    private readonly _close: () => void,
+  ) {}
+
+  open(): void {
+    if (this._open) return;
+    this._open = true;
+    this._tick = setInterval(() => {
+      this.refreshTick.value = this.refreshTick.value + 1;
+    }, TICK_MS);
+    this.foundDevices.clear();
+    this._scanningSub = this._ble.onScanningChanged((s) => {
+      this.scanning.value = s;
+      debugPrint(`${formatDebugDateTime(new Date())}  isScanning : ${s}`);
+    });
+  }
+
+  /** Ends everything the dialog holds; a running scan runs out its own time. */
+  dispose(): void {
+    if (!this._open) return;
+    this._open = false;
+    clearInterval(this._tick);
+    clearTimeout(this._scanEnd);
+    this._tick = undefined;
+    this._scanEnd = undefined;
+    this._cancelResults();
+    void this._scanningSub?.cancel();
+    this._scanningSub = null;
+  }
+
+  scan(): void {
+    if (this.scanning.value || !this._open) return;
+    this.foundDevices.clear();
+    this.scanning.value = true;
+    debugPrint("startScan");
+    // Listening first: a scan may deliver its first results while it starts.
+    this._cancelResults();
+    this._results = this._ble.onScanResults((results) => this._onResults(results));
+    this._ble.startScan({ timeoutMs: SCAN_MS }).catch((e) => debugPrint(`startScan 오류: ${errorText(e)}`));
+    clearTimeout(this._scanEnd);
+    this._scanEnd = setTimeout(() => {
+      debugPrint("Scanning, finished.");
+      this._cancelResults();
+    }, SCAN_MS);
+    // The client's own state decides the button from here on, so a scan that failed to
+    // start does not leave it stuck on "Scanning...".
+    this.scanning.value = this._ble.isScanning;
+  }
+
+  private _onResults(results: readonly ScanResult[]): void {
+    for (const r of results) {
+      // Filtered by what the advertisement says, not by the scan.
+      if (!r.serviceUuids.join(", ").includes(this.serviceText)) continue;
+      if (this.foundDevices.items.some((d) => d.remoteId === r.remoteId)) continue;
+      debugPrint(`add device : ${describe(r)}`);
+      this.foundDevices.add(r);
+    }
+  }
+
+  tap(result: ScanResult): void {
+    debugPrint(`Tapped Device: ${result.remoteId}`);
+    this.selectedId.value = this.selectedId.value === result.remoteId ? null : result.remoteId;
+    const device: BleDeviceHandle = {
+      remoteId: result.remoteId,
+      advName: result.advName,
+      platformName: result.platformName,
+    };
+    this.chosenDevice = device;
+    if (this.scanning.value) {
+      debugPrint("Calling stopScan() ...");
+      this._ble.stopScan().catch((e) => debugPrint(`stopScan 오류: ${errorText(e)}`));
+    }
+    this._cancelResults();
+    this._onChoice([device]);
+    this._close();
+  }
+
+  private _cancelResults(): void {
+    void this._results?.cancel();
+    this._results = null;
+  }
+}

@@ -1,0 +1,45 @@
+import { vi } from "vitest";
+import { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
+import { ControllerRegistry } from "../core/registry";
+import { VirtualRadio } from "../sim/radio";
+import { UartDevice } from "../sim/uart_device";
+import { BleNewController } from "./ble_new_controller";
+import { BleTabController } from "./ble_tab_controller";
+import { PacketController } from "./packet_controller";
+import { SpController } from "./sp_controller";
+
+export const DEVICES = [
+  { id: "C0:00:00:00:00:01", name: "DEV-A" },
+  { id: "C0:00:00:00:00:02", name: "DEV-B" },
+  { id: "C0:00:00:00:00:03", name: "DEV-C" },
+] as const;
+
+/** The terminal's controllers, registered as the app does, on a radio with three echoing devices. */
+export function terminalRig() {
+  const radio = new VirtualRadio();
+  const store = new MemoryKeyValueStore();
+  const registry = new ControllerRegistry();
+  const terminal = registry.put(new BleNewController(registry, radio));
+  const tabs = registry.put(new BleTabController(registry));
+  registry.put(new PacketController(registry));
+  const sp = registry.put(new SpController(store));
+  const devices = DEVICES.map((d) =>
+    radio.add(new UartDevice({ id: d.id, name: d.name, recordAfterSubscribeMs: null, echo: true })),
+  );
+  const model = () => terminal.model.value;
+  const msgs = (key: string) =>
+    model()
+      .getLogs(key)
+      .items.map((e) => `${e.type}:${e.msg}`);
+  /** Connects the rig's devices in order, each fully up before the next. */
+  const connect = async (...indexes: number[]) => {
+    for (const i of indexes) {
+      const d = DEVICES[i];
+      if (!d) throw new Error(`no device ${i}`);
+      const p = terminal.connectDevice(radio.device(d.id));
+      await vi.advanceTimersByTimeAsync(2_000);
+      await p;
+    }
+  };
+  return { radio, store, registry, terminal, tabs, sp, devices, model, msgs, connect };
+}
