@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureDebug } from "../core/debug";
+import { describe, expect, it } from "vitest";
 import { ControllerRegistry } from "../core/registry";
-import { drive } from "../sim/drive";
+import { drive, simClock } from "../sim/drive";
 import { BleTabController } from "./ble_tab_controller";
 import { TerminalMainState } from "./terminal_main_state";
 import { terminalRig } from "./terminal_test_rig";
 
 describe("BleTabController", () => {
-  let debug: ReturnType<typeof captureDebug>;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    debug = captureDebug();
-  });
-  afterEach(() => {
-    debug.stop();
-    vi.useRealTimers();
-  });
+  simClock();
 
   it("cannot be built before the terminal controller is registered", () => {
     expect(() => new BleTabController(new ControllerRegistry())).toThrow(/BleNewController is not registered/);

@@ -1,20 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureDebug } from "../core/debug";
-import { drive } from "../sim/drive";
+import { describe, expect, it, vi } from "vitest";
+import { drive, simClock } from "../sim/drive";
 import { BluetoothSettingState } from "./bluetooth_setting_state";
 import { DEVICES, terminalRig } from "./terminal_test_rig";
 
 describe("BluetoothSettingState", () => {
-  let debug: ReturnType<typeof captureDebug>;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    debug = captureDebug();
-  });
-  afterEach(() => {
-    debug.stop();
-    vi.useRealTimers();
-  });
+  const debug = simClock();
 
   it("lists the devices the terminal saved, in order, with their names", async () => {
     const rig = terminalRig();

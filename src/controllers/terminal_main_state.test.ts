@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SimBackgroundService } from "../adapters/sim/sim_background_service";
 import { NotificationTray, SimLocalNotifications } from "../adapters/sim/sim_notifications";
-import { captureDebug } from "../core/debug";
-import { drive } from "../sim/drive";
+import { drive, simClock } from "../sim/drive";
 import { connectFirstChosen, disconnectAllDevices, TerminalMainState } from "./terminal_main_state";
 import { DEVICES, terminalRig } from "./terminal_test_rig";
 
 describe("TerminalMainState", () => {
-  let debug: ReturnType<typeof captureDebug>;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    debug = captureDebug();
-  });
-  afterEach(() => {
-    debug.stop();
-    vi.useRealTimers();
-  });
+  const debug = simClock();
 
   async function withTabs(...indexes: number[]) {
     const rig = terminalRig();
@@ -115,16 +105,7 @@ describe("TerminalMainState", () => {
 });
 
 describe("terminal app bar actions", () => {
-  let debug: ReturnType<typeof captureDebug>;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    debug = captureDebug();
-  });
-  afterEach(() => {
-    debug.stop();
-    vi.useRealTimers();
-  });
+  const debug = simClock();
 
   it("connects only the first of the chosen devices, under its advertised name", async () => {
     const rig = terminalRig();

@@ -47,3 +47,22 @@ export async function withTimeout<T>(p: Promise<T>, ms: number, what: string): P
     clearTimeout(timer);
   }
 }
+
+/**
+ * Adds a waiter to `waiters` and resolves true when someone calls it, or false after `ms`.
+ * The waiter and its timer are gone either way.
+ */
+export async function waitForCall(waiters: Set<() => void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let waiter: (() => void) | undefined;
+  try {
+    return await new Promise<boolean>((resolve) => {
+      waiter = () => resolve(true);
+      waiters.add(waiter);
+      timer = setTimeout(() => resolve(false), ms);
+    });
+  } finally {
+    clearTimeout(timer);
+    if (waiter) waiters.delete(waiter);
+  }
+}

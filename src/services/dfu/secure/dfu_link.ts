@@ -3,6 +3,7 @@
  * notifications, Packet writes, and packet receipts. Every wait belongs to one request
  * and ends with it; a link loss fails whatever is pending.
  */
+import { waitForCall } from "../../../core/once";
 import { type BleCentral, BleError, type BleSubscription, type CharacteristicRef } from "../../../platform/ble";
 import {
   type ChecksumInfo,
@@ -164,18 +165,7 @@ export class DfuLink {
   /** Resolves when the device drops the link, or after `ms`. */
   async waitForDisconnect(ms: number): Promise<boolean> {
     if (this._lost) return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let waiter: (() => void) | undefined;
-    try {
-      return await new Promise<boolean>((resolve) => {
-        waiter = () => resolve(true);
-        this._dropWaiters.add(waiter);
-        timer = setTimeout(() => resolve(false), ms);
-      });
-    } finally {
-      clearTimeout(timer);
-      if (waiter) this._dropWaiters.delete(waiter);
-    }
+    return waitForCall(this._dropWaiters, ms);
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,8 @@
  * SMP over one BLE link: requests matched to responses by sequence number, messages
  * split into MTU−3 writes and reassembled from notifications by the header's length.
  */
+
+import { waitForCall } from "../../../core/once";
 import { type BleCentral, BleError, type BleSubscription, type CharacteristicRef } from "../../../platform/ble";
 import { SmpError } from "./smp_errors";
 import {
@@ -127,18 +129,7 @@ export class SmpTransport {
 
   async waitForDisconnect(ms: number): Promise<boolean> {
     if (!this._connected) return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let waiter: (() => void) | undefined;
-    try {
-      return await new Promise<boolean>((resolve) => {
-        waiter = () => resolve(true);
-        this._dropWaiters.add(waiter);
-        timer = setTimeout(() => resolve(false), ms);
-      });
-    } finally {
-      clearTimeout(timer);
-      if (waiter) this._dropWaiters.delete(waiter);
-    }
+    return waitForCall(this._dropWaiters, ms);
   }
 
   async close(): Promise<void> {
