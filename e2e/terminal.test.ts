@@ -95,7 +95,16 @@ describe("terminal", () => {
     await tab(page, XXX).locator('[data-alert="on"]').waitFor();
     await send(page, "hello");
     await eventually(async () => expect((await bubbles(page, XXX)).slice(-2)).toEqual(["> hello", "< hello"]));
-    await page.waitForTimeout(3_200);
+    // The sign fades in over 3 s; shoot once it is fully there.
+    await page.waitForFunction(
+      (name) => {
+        const tabEl = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent?.includes(name));
+        const sign = tabEl?.querySelector('[data-alert="on"]');
+        return sign !== null && sign !== undefined && getComputedStyle(sign).opacity === "1";
+      },
+      XXX,
+      { timeout: 10_000 },
+    );
     await page.screenshot({ path: resultPath("terminal-3-devices.png") });
 
     await closeButton(page, XXX).click();
@@ -218,9 +227,11 @@ describe("terminal", () => {
 
     await page.getByRole("button", { name: "홈으로" }).click();
     await page.getByRole("dialog", { name: "홈으로 이동" }).getByRole("button", { name: "네" }).click();
+    await page.clock.install();
     await enterTerminal(page);
     await tab(page, PV02).waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(1_500);
+    // Time enough for any other saved device to have come back, without waiting for it.
+    await page.clock.runFor(5_000);
     expect(await page.getByRole("tab").allTextContents()).toEqual([PV02]);
   });
 });

@@ -20,9 +20,12 @@ export function log(page: Page, key: string): Locator {
   return page.getByRole("log", { name: `${key} 로그` });
 }
 
-/** The texts of the shown log's bubbles, with their side: "> AT", "< OK", "= K Connected". */
+/**
+ * The texts of the shown log's bubbles, with their side: "> AT", "< OK", "= K Connected".
+ * Devices announce themselves ("Q=1;…") on their own schedule, so those lines are left out.
+ */
 export async function bubbles(page: Page, key: string): Promise<string[]> {
-  return log(page, key)
+  const all = await log(page, key)
     .locator(".log-row")
     .evaluateAll((rows) =>
       rows.map((r) => {
@@ -30,6 +33,7 @@ export async function bubbles(page: Page, key: string): Promise<string[]> {
         return `${side} ${r.querySelector(".log-bubble__msg")?.textContent ?? ""}`;
       }),
     );
+  return all.filter((b) => !b.startsWith("< Q=1;"));
 }
 
 /** The terminal's own app bar (the demo's device lab has buttons of similar names). */
