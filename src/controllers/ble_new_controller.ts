@@ -66,7 +66,8 @@ export class BleNewController {
 
   private _onData(remoteId: string, bytes: Uint8Array): void {
     let key = "";
-    for (const [k, rec] of this.m.connections.entries()) {
+    // The snapshot is rebuilt only when connections change, not per notification.
+    for (const [k, rec] of this.m.connections.snapshot) {
       if (rec.remoteId === remoteId) {
         key = k;
         break;
