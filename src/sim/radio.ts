@@ -156,9 +156,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   dropLink(p: SimPeripheral): void {
     const link = this._links.get(p.remoteId);
     if (link && (link.state === "connected" || link.state === "connecting")) {
+      // The device keeps advertising, so auto-connect (in linkDown) brings the link back.
       this.linkDown(p.remoteId);
-      // A device that drops the link keeps advertising; auto-connect brings it back.
-      if (link.wanted && link.autoConnect) setTimeout(() => this.tryLink(p.remoteId), 500);
     }
   }
 
