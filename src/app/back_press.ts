@@ -34,7 +34,7 @@ export class BackPressRule {
   private _passOn(): void {
     const top = this._deps.dialogs.stack.at(-1);
     if (top) {
-      // A dialog that cannot be dismissed (the permission dialog) blocks back, like PopScope.
+      // A dialog that cannot be dismissed (the permission dialog) blocks back.
       if (top.dismissable) top.close(undefined);
       return;
     }
