@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { encodeBase64Variant } from "../../sim/base64_encoder";
 import { BASE64_VARIANT_ALPHABET, Base64IndexError, Base64Variant } from "./base64";
@@ -82,5 +83,54 @@ describe("Base64Variant.decode", () => {
     const variant = new Base64Variant(BASE64_VARIANT_ALPHABET);
     const encoded = new Uint8Array(ascii(`xx${encodeBase64Variant(ascii("Q=1;abc"))}`));
     expect(Array.from(variant.decode(encoded.subarray(2)))).toEqual(ascii("Q=1;abc"));
+  });
+});
+
+describe("Base64Variant.decode against the step-by-step algorithm", () => {
+  // Map every code first, then walk groups of four with a three-byte buffer and a step counter.
+  function stepwise(table: Int8Array, codes: number[]): number[] {
+    const v = codes.map((c) => {
+      const m = c & 0xff;
+      if (m >= 128) throw new RangeError(`Index out of range: ${m}`);
+      return table[m] as number;
+    });
+    const out: number[] = [];
+    for (let g = 0; g < v.length; g += 4) {
+      const b = [0, 0, 0];
+      let j = 0;
+      for (let k = 0; k < 3; k++) {
+        if (g + k + 1 <= v.length - 1 && (v[g + k + 1] as number) >= 0) {
+          b[k] =
+            ((((v[g + k] as number) & 0xff) << (2 * k + 2)) & 0xff) |
+            (((v[g + k + 1] as number) & 0xff) >> (4 - 2 * k));
+          j++;
+        }
+      }
+      out.push(...b.slice(0, j));
+    }
+    return out;
+  }
+
+  it("gives the same bytes, or fails alike, for any codes", () => {
+    const decoder = new Base64Variant(BASE64_VARIANT_ALPHABET);
+    const alphabetCodes = [...BASE64_VARIANT_ALPHABET].map((c) => c.charCodeAt(0));
+    const code = fc.oneof(fc.constantFrom(...alphabetCodes, 61), fc.integer({ min: 0, max: 300 }));
+    fc.assert(
+      fc.property(fc.array(code, { maxLength: 40 }), (codes) => {
+        let expected: number[] | string;
+        try {
+          expected = stepwise(decoder.table, codes);
+        } catch (e) {
+          expected = String(e);
+        }
+        let actual: number[] | string;
+        try {
+          actual = [...decoder.decode(codes)];
+        } catch (e) {
+          actual = String(e);
+        }
+        expect(actual).toEqual(expected);
+      }),
+    );
   });
 });

@@ -44,27 +44,40 @@ export class Base64Variant {
    */
   decode(codes: ArrayLike<number>): Uint8Array {
     const n = codes.length;
-    const values = new Int8Array(n);
-    for (let i = 0; i < n; i++) {
+    const table = this.table;
+    // Codes are checked in order as they are read, so the first bad one fails the decode.
+    const at = (i: number): number => {
+      if (i >= n) return -1;
       const m = (codes[i] as number) & 0xff;
       if (m >= TABLE_SIZE) throw new Base64IndexError(m);
-      values[i] = this.table[m] as number;
-    }
-
+      return table[m] as number;
+    };
     const out = new Uint8Array(Math.ceil(n / 4) * 3);
-    const buffer = new Uint8Array(3);
     let length = 0;
     for (let g = 0; g < n; g += 4) {
-      buffer.fill(0);
+      const v0 = at(g);
+      const v1 = at(g + 1);
+      const v2 = at(g + 2);
+      const v3 = at(g + 3);
+      let b0 = 0;
+      let b1 = 0;
+      let b2 = 0;
       let j = 0;
-      for (let k = 0; k < 3; k++) {
-        const right = g + k + 1 <= n - 1 ? (values[g + k + 1] as number) : -1;
-        if (right < 0) continue;
-        const left = (values[g + k] as number) & 0xff;
-        buffer[k] = (((left << (2 * k + 2)) & 0xff) | ((right & 0xff) >> (4 - 2 * k))) & 0xff;
+      if (v1 >= 0) {
+        b0 = (((v0 & 0xff) << 2) & 0xff) | (v1 >> 4);
         j++;
       }
-      for (let k = 0; k < j; k++) out[length++] = buffer[k] as number;
+      if (v2 >= 0) {
+        b1 = (((v1 & 0xff) << 4) & 0xff) | (v2 >> 2);
+        j++;
+      }
+      if (v3 >= 0) {
+        b2 = (((v2 & 0xff) << 6) & 0xff) | v3;
+        j++;
+      }
+      if (j > 0) out[length++] = b0;
+      if (j > 1) out[length++] = b1;
+      if (j > 2) out[length++] = b2;
     }
     return out.subarray(0, length);
   }
