@@ -31,6 +31,14 @@ export const DEFAULT_TIMING: SimLinkTiming = {
   gattMs: 40,
 };
 
+/** Radio-side settings every simulated device takes from its fleet entry. */
+export interface SimRadioOptions {
+  inRange?: boolean;
+  maxMtu?: number;
+  rssi?: number;
+  timing?: Partial<SimLinkTiming>;
+}
+
 /** What the radio lets a peripheral do with its side of the link. */
 export interface PeripheralHost {
   /** Re-reads advertising state, range and names; drops the link when no longer reachable. */
@@ -61,9 +69,30 @@ export abstract class SimPeripheral {
   maxMtu = 247;
   timing: SimLinkTiming = { ...DEFAULT_TIMING };
 
-  constructor(readonly remoteId: string) {}
+  private _name: string;
 
-  abstract get name(): string;
+  constructor(
+    readonly remoteId: string,
+    name: string,
+    radio: SimRadioOptions = {},
+  ) {
+    this._name = name;
+    if (radio.inRange !== undefined) this.inRange = radio.inRange;
+    if (radio.maxMtu !== undefined) this.maxMtu = radio.maxMtu;
+    if (radio.rssi !== undefined) this.rssi = radio.rssi;
+    this.timing = { ...this.timing, ...radio.timing };
+  }
+
+  /** The advertised name. */
+  get name(): string {
+    return this._name;
+  }
+
+  rename(name: string): void {
+    this._name = name;
+    this.changed();
+  }
+
   abstract get advertisedServices(): readonly string[];
   abstract get services(): readonly SimService[];
 

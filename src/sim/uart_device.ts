@@ -49,7 +49,6 @@ const EXTRA_CHARACTERISTIC = "00002a29-0000-1000-8000-00805f9b34fb";
 /** A device that speaks the UART link: records, lines, alerts and text commands. */
 export class UartDevice extends SimPeripheral {
   readonly options: UartDeviceOptions;
-  private _name: string;
   record: string;
   encoding: DeviceEncoding;
   /** Every write the device received on its write characteristic. */
@@ -64,24 +63,10 @@ export class UartDevice extends SimPeripheral {
   commandHook?: (text: string) => boolean;
 
   constructor(options: UartDeviceOptions) {
-    super(options.id);
+    super(options.id, options.name, options);
     this.options = options;
-    this._name = options.name;
     this.record = options.record ?? `Q=1;0;2;${options.name};1.0.0,0,0,0,${options.name}`;
     this.encoding = options.encoding ?? "plain";
-    this.inRange = options.inRange ?? true;
-    if (options.maxMtu !== undefined) this.maxMtu = options.maxMtu;
-    if (options.rssi !== undefined) this.rssi = options.rssi;
-    this.timing = { ...this.timing, ...options.timing };
-  }
-
-  get name(): string {
-    return this._name;
-  }
-
-  rename(name: string): void {
-    this._name = name;
-    this.changed();
   }
 
   get advertisedServices(): readonly string[] {

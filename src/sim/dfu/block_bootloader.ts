@@ -52,14 +52,8 @@ export class BlockBootloader extends SimBootloader {
   private _lastResult?: number;
 
   constructor(readonly options: BlockBootloaderOptions) {
-    super(options.id);
+    super(options.id, options.name, options);
     this.faults = new TransferFaultState(options.faults);
-    if (options.maxMtu !== undefined) this.maxMtu = options.maxMtu;
-    this.timing = { ...this.timing, ...options.timing };
-  }
-
-  get name(): string {
-    return this.options.name;
   }
 
   get advertisedServices(): readonly string[] {

@@ -1,4 +1,4 @@
-import { SimPeripheral } from "../peripheral";
+import { SimPeripheral, type SimRadioOptions } from "../peripheral";
 
 /**
  * A bootloader identity: silent until its application restarts into it, and handing
@@ -8,8 +8,8 @@ export abstract class SimBootloader extends SimPeripheral {
   /** Set by the device that owns this bootloader. */
   onActivated?: (version: string) => void;
 
-  constructor(remoteId: string) {
-    super(remoteId);
+  constructor(remoteId: string, name: string, radio: SimRadioOptions = {}) {
+    super(remoteId, name, radio);
     this.advertising = false;
   }
 

@@ -74,7 +74,6 @@ export class SecureDfuBootloader extends SimBootloader {
   readonly faults: TransferFaultState;
   /** Image bytes taken in over all attempts: shows a resume from a restart. */
   dataBytesReceived = 0;
-  private _name: string;
   private _notifying = false;
   private _prn = 0;
   private _packets = 0;
@@ -86,21 +85,8 @@ export class SecureDfuBootloader extends SimBootloader {
   private _data?: DataState;
 
   constructor(readonly options: SecureBootloaderOptions) {
-    super(options.id);
-    this._name = options.name;
+    super(options.id, options.name, options);
     this.faults = new TransferFaultState(options.faults);
-    if (options.maxMtu !== undefined) this.maxMtu = options.maxMtu;
-    this.timing = { ...this.timing, ...options.timing };
-  }
-
-  get name(): string {
-    return this._name;
-  }
-
-  /** The name a buttonless jump asked for. */
-  rename(name: string): void {
-    this._name = name;
-    this.changed();
   }
 
   get advertisedServices(): readonly string[] {
