@@ -23,12 +23,11 @@ import { DialogHost } from "../views/ui/dialog_host";
 import { Navigator } from "../views/ui/navigator";
 
 /**
- * One running application: what every screen reaches (`services`), plus the parts the root and
- * the demo's device lab need to see. The optional parts are absent where the platform draws them
- * itself (native toasts on Android) or where there is nothing to simulate.
+ * The parts of a running application beyond what screens reach: what the root and the demo's
+ * device lab need to see. They are absent where the platform draws them itself (native toasts
+ * on Android) or where there is nothing to simulate.
  */
-export interface App {
-  readonly services: AppServices;
+export interface AppExtras {
   /** Toasts the app draws itself; absent when the platform shows them. */
   readonly toasts?: WebToaster;
   /** Set once the app has been left where the platform cannot close it (the browser). */
@@ -40,13 +39,9 @@ export interface App {
   readonly notificationTray?: NotificationTray;
 }
 
-export interface AppExtras {
-  readonly toasts?: WebToaster;
-  readonly exited?: Observable<boolean>;
-  readonly radio?: VirtualRadio;
-  readonly permissions?: DemoPermissions;
-  readonly backgroundService?: SimBackgroundService;
-  readonly notificationTray?: NotificationTray;
+/** One running application: what every screen reaches (`services`), plus the extras. */
+export interface App extends AppExtras {
+  readonly services: AppServices;
 }
 
 /** The long-lived controllers, in the order they depend on each other. They are never removed. */
