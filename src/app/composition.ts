@@ -16,6 +16,7 @@ import { SpController } from "../controllers/sp_controller";
 import type { Observable } from "../core/observable";
 import { ControllerRegistry } from "../core/registry";
 import type { Platform } from "../platform";
+import type { SystemBack } from "../platform/system_back";
 import type { FleetDescription } from "../sim/fleet";
 import type { VirtualRadio } from "../sim/radio";
 import type { AppServices } from "../views/ui/app_services";
@@ -72,28 +73,26 @@ export interface CreateAppOptions {
   readonly window?: Window;
 }
 
-/** The browser demo: simulated BLE fleet, browser storage and files, History as the back button. */
-export async function createApp(options: CreateAppOptions = {}): Promise<App> {
-  const win = options.window ?? globalThis.window;
-  const href = options.href ?? win.location.href;
-  const fleet = options.fleet ?? (await fleetFromLocation(href, options.fetcher));
-  const radio = createSimRadio(fleet);
+/** The simulated side every demo or test app shares: radio, toasts, notifications, permissions. */
+function simulatedApp(
+  radio: VirtualRadio,
+  tray: NotificationTray,
+  permissions: DemoPermissions,
+  back: SystemBack & { readonly exited: Observable<boolean> },
+  storage: { settings: Platform["settings"]; files: Platform["files"] },
+): { app: App; platform: Platform; toasts: WebToaster; backgroundService: SimBackgroundService } {
   const toasts = new WebToaster();
-  const tray = new NotificationTray(browserNotificationMirror());
   const backgroundService = new SimBackgroundService(tray);
-  const permissions = new DemoPermissions(options.permissions ?? presetFromLocation(href));
-  const back = new HistorySystemBack(win);
   const platform: Platform = {
     ble: radio,
-    settings: new LocalStorageKeyValueStore(undefined, options.storage ?? win.localStorage),
-    files: await BrowserFileSystem.open(),
+    ...storage,
     toast: toasts,
     backgroundService,
     notifications: new SimLocalNotifications(tray),
     permissions,
     back,
   };
-  return composeApp(platform, {
+  const app = composeApp(platform, {
     toasts,
     exited: back.exited,
     radio,
@@ -101,6 +100,25 @@ export async function createApp(options: CreateAppOptions = {}): Promise<App> {
     backgroundService,
     notificationTray: tray,
   });
+  return { app, platform, toasts, backgroundService };
+}
+
+/** The browser demo: simulated BLE fleet, browser storage and files, History as the back button. */
+export async function createApp(options: CreateAppOptions = {}): Promise<App> {
+  const win = options.window ?? globalThis.window;
+  const href = options.href ?? win.location.href;
+  const fleet = options.fleet ?? (await fleetFromLocation(href, options.fetcher));
+  const permissions = new DemoPermissions(options.permissions ?? presetFromLocation(href));
+  return simulatedApp(
+    createSimRadio(fleet),
+    new NotificationTray(browserNotificationMirror()),
+    permissions,
+    new HistorySystemBack(win),
+    {
+      settings: new LocalStorageKeyValueStore(undefined, options.storage ?? win.localStorage),
+      files: await BrowserFileSystem.open(),
+    },
+  ).app;
 }
 
 export interface TestApp extends App {
@@ -118,30 +136,14 @@ export interface TestApp extends App {
 /** Everything in memory, on a given (or empty) simulated radio; for unit and component tests. */
 export function createTestApp(options: { radio?: VirtualRadio; fleet?: FleetDescription } = {}): TestApp {
   const radio = options.radio ?? createSimRadio(options.fleet ?? { devices: [] });
-  const toasts = new WebToaster();
   const tray = new NotificationTray();
-  const backgroundService = new SimBackgroundService(tray);
   const permissions = new DemoPermissions();
   const back = new ManualSystemBack();
   const files = new MemoryFileSystem();
   const settings = new MemoryKeyValueStore();
-  const platform: Platform = {
-    ble: radio,
+  const { app, platform, toasts, backgroundService } = simulatedApp(radio, tray, permissions, back, {
     settings,
     files,
-    toast: toasts,
-    backgroundService,
-    notifications: new SimLocalNotifications(tray),
-    permissions,
-    back,
-  };
-  const app = composeApp(platform, {
-    toasts,
-    exited: back.exited,
-    radio,
-    permissions,
-    backgroundService,
-    notificationTray: tray,
   });
   return {
     ...app,
