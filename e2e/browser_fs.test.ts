@@ -1,28 +1,19 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhone, ROOT } from "./harness";
+import { launchBrowser, openPhone, startModuleServer } from "./harness";
 
 // The adapter is not wired into the app yet, so the dev server hands its module to a bare page.
 const MODULE = "/src/adapters/web/browser_fs.ts";
 
 let browser: Browser;
-let vite: ViteDevServer;
+let vite: Awaited<ReturnType<typeof startModuleServer>>;
 let page: Page;
 
 beforeAll(async () => {
-  vite = await createServer({
-    root: ROOT,
-    configFile: false,
-    appType: "custom",
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true },
-  });
-  await vite.listen();
+  vite = await startModuleServer({ noDiscovery: true });
   browser = await launchBrowser();
-  page = await openPhone(browser, vite.resolvedUrls?.local[0] ?? "", { path: "package.json" });
+  page = await openPhone(browser, vite.url, { path: "package.json" });
 });
 
 afterAll(async () => {

@@ -80,3 +80,24 @@ export function resultPath(name: string): string {
   mkdirSync(RESULTS_DIR, { recursive: true });
   return join(RESULTS_DIR, name);
 }
+
+/**
+ * A bare Vite dev server over the source tree, for tests that load one module into a blank
+ * page instead of the built app. `noDiscovery` skips dependency pre-bundling (no npm imports).
+ */
+export async function startModuleServer(options: { noDiscovery?: boolean } = {}): Promise<{
+  url: string;
+  close: () => Promise<void>;
+}> {
+  const { createServer } = await import("vite");
+  const vite = await createServer({
+    root: ROOT,
+    configFile: false,
+    appType: "custom",
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false },
+    ...(options.noDiscovery ? { optimizeDeps: { noDiscovery: true } } : {}),
+  });
+  await vite.listen();
+  return { url: vite.resolvedUrls?.local[0] ?? "", close: () => vite.close() };
+}

@@ -1,21 +1,13 @@
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhone, pageErrors, ROOT } from "./harness";
+import { launchBrowser, openPhone, pageErrors, startModuleServer } from "./harness";
 
 // One device tab over a huge log, mounted on its own from the dev server's modules.
 let browser: Browser;
-let vite: ViteDevServer;
+let vite: Awaited<ReturnType<typeof startModuleServer>>;
 
 beforeAll(async () => {
-  vite = await createServer({
-    root: ROOT,
-    configFile: false,
-    appType: "custom",
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false },
-  });
-  await vite.listen();
+  vite = await startModuleServer();
   browser = await launchBrowser();
 }, 120_000);
 
@@ -25,7 +17,7 @@ afterAll(async () => {
 });
 
 async function mount(size: number): Promise<Page> {
-  const page = await openPhone(browser, vite.resolvedUrls?.local[0] ?? "", { path: "package.json" });
+  const page = await openPhone(browser, vite.url, { path: "package.json" });
   // A string, not a function: the test runner would rewrite a function's dynamic import.
   await page.evaluate(`(async () => {
     const { mountBigLog } = await import("/e2e/fixtures/big_log_page.tsx");
