@@ -1,21 +1,18 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { createApp } from "./app/composition";
 import { MyApp } from "./app/my_app";
-import { DeviceLab } from "./views/lab/device_lab";
 import "./index.css";
 
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html lacks #root");
 
-createApp()
-  .then((app) => {
-    const lab = app.radio && (
-      <DeviceLab radio={app.radio} permissions={app.permissions} notifications={app.notificationTray} />
-    );
+// One assembly per target; only the one in use is loaded, so a phone build carries no simulator.
+import("./app/targets/sim")
+  .then(({ createTarget }) => createTarget())
+  .then(({ app, aside }) => {
     createRoot(root).render(
       <StrictMode>
-        <MyApp app={app} aside={lab} />
+        <MyApp app={app} aside={aside} />
       </StrictMode>,
     );
   })

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ControllerRegistry } from "../core/registry";
-import { drive, simClock } from "../sim/drive";
+import { drive, simClock } from "../testing/drive";
+import { terminalRig } from "../testing/terminal_rig";
 import { BleTabController } from "./ble_tab_controller";
 import { TerminalMainState } from "./terminal_main_state";
-import { terminalRig } from "./terminal_test_rig";
 
 describe("BleTabController", () => {
   simClock();

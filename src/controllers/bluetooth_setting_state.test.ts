@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { drive, simClock } from "../sim/drive";
+import { drive, simClock } from "../testing/drive";
+import { DEVICES, terminalRig } from "../testing/terminal_rig";
 import { BluetoothSettingState } from "./bluetooth_setting_state";
-import { DEVICES, terminalRig } from "./terminal_test_rig";
 
 describe("BluetoothSettingState", () => {
   const debug = simClock();

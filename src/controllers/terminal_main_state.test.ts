@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { SimBackgroundService } from "../adapters/sim/sim_background_service";
 import { NotificationTray, SimLocalNotifications } from "../adapters/sim/sim_notifications";
-import { drive, simClock } from "../sim/drive";
+import { drive, simClock } from "../testing/drive";
+import { DEVICES, terminalRig } from "../testing/terminal_rig";
 import { connectFirstChosen, disconnectAllDevices, TerminalMainState } from "./terminal_main_state";
-import { DEVICES, terminalRig } from "./terminal_test_rig";
 
 describe("TerminalMainState", () => {
   const debug = simClock();

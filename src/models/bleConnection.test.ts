@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
 import { SpController } from "../controllers/sp_controller";
 import { captureDebug } from "../core/debug";
-import { drive } from "../sim/drive";
 import { VirtualRadio } from "../sim/radio";
 import { UartDevice, type UartDeviceOptions } from "../sim/uart_device";
+import { drive } from "../testing/drive";
 import { BleNewModel } from "./ble_new_model";
 import { BleConnection } from "./bleConnection";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleConnectionState, ScanResult } from "../platform/ble";
 import { NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
-import { drive } from "./drive";
+import { drive } from "../testing/drive";
 import { createFleet, validateFleet } from "./fleet";
 import { VirtualRadio } from "./radio";
 import { UartDevice } from "./uart_device";

@@ -11,11 +11,11 @@ import {
   splitToBlocks,
   splitToChunks,
 } from "../../services/dfu/block/block_packets";
+import { readRecord, sendDfuCommand } from "../../testing/sim_helpers";
 import { VirtualRadio } from "../radio";
 import type { TransferFaults } from "./faults";
 import { addNordicDevice } from "./nordic_device";
 import { buildNordicPackage } from "./package_builder";
-import { readRecord, sendDfuCommand } from "./testing";
 
 const APP = "D0:00:00:00:30:0F";
 const BOOT = "D0:00:00:00:30:10";

@@ -6,7 +6,7 @@ import { createSimRadio } from "../../adapters/sim/sim_platform";
 import { captureDebug } from "../../core/debug";
 import { NordicDfuClient } from "../../services/dfu/secure/secure_dfu_client";
 import { SmpUpdateManagerFactory } from "../../services/dfu/smp/update_manager";
-import { readRecord, sendDfuCommand } from "../dfu/testing";
+import { readRecord, sendDfuCommand } from "../../testing/sim_helpers";
 import { offsetAddress } from "../peripheral";
 import type { VirtualRadio } from "../radio";
 

@@ -1,9 +1,9 @@
 /** What a test does with a simulated application over the UART link. */
 
-import { withTimeout } from "../../core/once";
-import type { BleCentral } from "../../platform/ble";
-import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../../services/ble/ble_class";
-import { bytesToText } from "../../services/ble/byte_text";
+import { withTimeout } from "../core/once";
+import type { BleCentral } from "../platform/ble";
+import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
+import { bytesToText } from "../services/ble/byte_text";
 
 const nus = (remoteId: string, uuid: string) => ({ remoteId, serviceUuid: NUS_SERVICE, uuid });
 

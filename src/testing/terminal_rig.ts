@@ -1,12 +1,12 @@
 import { vi } from "vitest";
 import { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
+import { BleNewController } from "../controllers/ble_new_controller";
+import { BleTabController } from "../controllers/ble_tab_controller";
+import { PacketController } from "../controllers/packet_controller";
+import { SpController } from "../controllers/sp_controller";
 import { ControllerRegistry } from "../core/registry";
 import { VirtualRadio } from "../sim/radio";
 import { UartDevice } from "../sim/uart_device";
-import { BleNewController } from "./ble_new_controller";
-import { BleTabController } from "./ble_tab_controller";
-import { PacketController } from "./packet_controller";
-import { SpController } from "./sp_controller";
 
 export const DEVICES = [
   { id: "C0:00:00:00:00:01", name: "DEV-A" },

@@ -1,0 +1,51 @@
+import { ManualSystemBack } from "../adapters/memory/manual_system_back";
+import { MemoryFileSystem } from "../adapters/memory/memory_fs";
+import { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
+import type { SimBackgroundService } from "../adapters/sim/sim_background_service";
+import { NotificationTray } from "../adapters/sim/sim_notifications";
+import { createSimRadio } from "../adapters/sim/sim_platform";
+import { DemoPermissions } from "../adapters/web/demo_permissions";
+import type { WebToaster } from "../adapters/web/web_toaster";
+import type { App } from "../app/composition";
+import { simulatedApp } from "../app/targets/sim";
+import type { Platform } from "../platform";
+import type { FleetDescription } from "../sim/fleet";
+import type { VirtualRadio } from "../sim/radio";
+
+export interface TestApp extends App {
+  readonly platform: Platform;
+  readonly back: ManualSystemBack;
+  readonly toasts: WebToaster;
+  readonly radio: VirtualRadio;
+  readonly permissions: DemoPermissions;
+  readonly backgroundService: SimBackgroundService;
+  readonly notificationTray: NotificationTray;
+  readonly files: MemoryFileSystem;
+  readonly settings: MemoryKeyValueStore;
+}
+
+/** Everything in memory, on a given (or empty) simulated radio; for unit and component tests. */
+export function createTestApp(options: { radio?: VirtualRadio; fleet?: FleetDescription } = {}): TestApp {
+  const radio = options.radio ?? createSimRadio(options.fleet ?? { devices: [] });
+  const tray = new NotificationTray();
+  const permissions = new DemoPermissions();
+  const back = new ManualSystemBack();
+  const files = new MemoryFileSystem();
+  const settings = new MemoryKeyValueStore();
+  const { app, platform, toasts, backgroundService } = simulatedApp(radio, tray, permissions, back, {
+    settings,
+    files,
+  });
+  return {
+    ...app,
+    platform,
+    back,
+    toasts,
+    radio,
+    permissions,
+    backgroundService,
+    notificationTray: tray,
+    files,
+    settings,
+  };
+}
