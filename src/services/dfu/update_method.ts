@@ -1,0 +1,111 @@
+/**
+ * The one shape every firmware update method runs behind: start with a target, the firmware
+ * file's bytes, an abort signal and listeners; resolve on success, reject with an `UpdateError`.
+ * The callback and stream shapes the update controllers name are thin wrappers over it.
+ */
+
+export type UpdateMethodName = "block" | "secureDfu" | "mcumgr";
+
+export interface UpdateTarget {
+  /** The device id to talk to (the application's, or the bootloader's once known). */
+  readonly remoteId: string;
+  /** Advertised name, for diagnostics only. */
+  readonly name?: string;
+}
+
+export interface FirmwareFile {
+  /** File name, for diagnostics and package checks. */
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** What a method is doing; each method uses the subset that applies to it. */
+export type UpdatePhase =
+  | "connecting"
+  | "enteringBootloader"
+  | "validating"
+  | "uploading"
+  | "verifying"
+  | "testing"
+  | "confirming"
+  | "resetting"
+  | "done";
+
+export interface UpdateProgress {
+  readonly bytesSent: number;
+  readonly bytesTotal: number;
+  /** Bytes per millisecond (= kB/s) over the last interval, and since the upload began. */
+  readonly speed: number;
+  readonly avgSpeed: number;
+}
+
+export interface UpdateListeners {
+  onPhase?(phase: UpdatePhase): void;
+  onProgress?(progress: UpdateProgress): void;
+}
+
+export interface UpdateRequest {
+  readonly target: UpdateTarget;
+  readonly firmware: FirmwareFile;
+  /** Aborting stops the method at its next wait; nothing is written to the device afterwards. */
+  readonly signal: AbortSignal;
+  readonly listeners?: UpdateListeners;
+}
+
+export interface UpdateMethod {
+  readonly method: UpdateMethodName;
+  run(request: UpdateRequest): Promise<void>;
+}
+
+/** Every method's failure: which method, its own code, and a readable message. */
+export abstract class UpdateError extends Error {
+  abstract readonly method: UpdateMethodName;
+  abstract readonly code: number | string;
+  /** The run stopped because its signal fired. */
+  abstract readonly aborted: boolean;
+}
+
+/** Resolves after `ms`, or rejects with `makeError()` as soon as the signal fires. */
+export function abortableDelay(ms: number, signal: AbortSignal | undefined, makeError: () => Error): Promise<void> {
+  if (signal?.aborted) return Promise.reject(makeError());
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(makeError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/**
+ * Races a promise against the signal: rejects with `makeError()` when it fires first.
+ * The listener is removed either way.
+ */
+export function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined, makeError: () => Error): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) {
+    p.catch(() => undefined);
+    return Promise.reject(makeError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      p.catch(() => undefined);
+      reject(makeError());
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(e);
+      },
+    );
+  });
+}
