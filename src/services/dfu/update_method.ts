@@ -17,6 +17,8 @@ export interface FirmwareFile {
   /** File name, for diagnostics and package checks. */
   readonly name: string;
   readonly bytes: Uint8Array;
+  /** Init data sent apart from the image (the block protocol's start packet). */
+  readonly init?: Uint8Array;
 }
 
 /** What a method is doing; each method uses the subset that applies to it. */

@@ -1,20 +1,14 @@
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCentral } from "../../platform/ble";
-import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../../services/ble/ble_class";
-import {
-  BLOCK_RESULT,
-  buildDataPacket,
-  buildStartPacket,
-  missingChunks,
-  parseBlockPacket,
-  splitToBlocks,
-  splitToChunks,
-} from "../../services/dfu/block/block_packets";
+import { BlockMethod } from "../../services/dfu/block/block_method";
+import { BLOCK_RESULT, parseBlockPacket } from "../../services/dfu/block/block_packets";
+import { openBlockLink } from "../../testing/block_link";
 import { readRecord, sendDfuCommand } from "../../testing/sim_helpers";
 import { VirtualRadio } from "../radio";
+import type { BlockBootloader } from "./block_bootloader";
 import type { TransferFaults } from "./faults";
-import { addNordicDevice } from "./nordic_device";
+import { addNordicDevice, type NordicDevice } from "./nordic_device";
 import { buildNordicPackage } from "./package_builder";
 
 const APP = "D0:00:00:00:30:0F";
@@ -22,41 +16,27 @@ const BOOT = "D0:00:00:00:30:10";
 // Three blocks: 1024, 1024 and 1 byte.
 const SIZE = 2049;
 
-/** The app's side of the block protocol, as small as it can be: answer each request as it comes. */
-async function serveBlocks(ble: BleCentral, remoteId: string, zip: Uint8Array) {
+/** Runs the app's block method against the bootloader; the log is what the device asked and answered. */
+async function serveBlocks(ble: BleCentral, remoteId: string, zip: Uint8Array, device: NordicDevice) {
   const files = unzipSync(zip);
-  const blocks = splitToBlocks(files["application.bin"] as Uint8Array);
-  const write = { remoteId, serviceUuid: NUS_SERVICE, uuid: NUS_WRITE_CHARACTERISTIC };
-  const notify = { remoteId, serviceUuid: NUS_SERVICE, uuid: NUS_NOTIFY_CHARACTERISTIC };
-  const log = { resends: [] as { block: number; mask: number }[], result: undefined as number | undefined };
-  await ble.connect(remoteId, { autoConnect: false });
-  await ble.requestMtu(remoteId, 247);
-  await ble.discoverServices(remoteId);
-  const send = async (block: number, chunks: number[], lastRetry: boolean) => {
-    const all = splitToChunks(blocks[block] as Uint8Array);
-    for (const [k, c] of chunks.entries()) {
-      await new Promise((r) => setTimeout(r, 100));
-      await ble.write(write, buildDataPacket(block, c, all[c] as Uint8Array, lastRetry && k === chunks.length - 1));
-    }
+  const link = await openBlockLink(ble, remoteId);
+  await new BlockMethod(link)
+    .run({
+      target: { remoteId },
+      firmware: {
+        name: "fw.zip",
+        bytes: files["application.bin"] as Uint8Array,
+        init: files["application.dat"] as Uint8Array,
+      },
+      signal: new AbortController().signal,
+    })
+    .catch(() => undefined);
+  const boot = device.bootloader as BlockBootloader;
+  const packets = boot.sentPackets.map(parseBlockPacket);
+  return {
+    resends: packets.flatMap((p) => (p?.kind === "resendRequest" ? [{ block: p.block, mask: p.mask }] : [])),
+    result: boot.lastResult,
   };
-  ble.onValueReceived(notify, (v) => {
-    const p = parseBlockPacket(v);
-    if (p?.kind === "sendRequest" && p.block < blocks.length) {
-      void send(
-        p.block,
-        splitToChunks(blocks[p.block] as Uint8Array).map((_, i) => i),
-        false,
-      );
-    } else if (p?.kind === "resendRequest") {
-      log.resends.push({ block: p.block, mask: p.mask });
-      void send(p.block, missingChunks(p.mask, splitToChunks(blocks[p.block] as Uint8Array).length), true);
-    } else if (p?.kind === "result") {
-      log.result = p.code;
-    }
-  });
-  await ble.setNotify(notify, true);
-  await ble.write(write, buildStartPacket(files["application.dat"] as Uint8Array));
-  return log;
 }
 
 describe("BlockBootloader", () => {
@@ -79,7 +59,7 @@ describe("BlockBootloader", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await trigger;
     expect(radio.device(BOOT).advName).toBe("BOOT_KB01");
-    const log = serveBlocks(radio, BOOT, buildNordicPackage({ version: "1.3.0", size: SIZE, corruptHash }).zip);
+    const log = serveBlocks(radio, BOOT, buildNordicPackage({ version: "1.3.0", size: SIZE, corruptHash }).zip, device);
     await vi.advanceTimersByTimeAsync(30_000);
     return { device, log: await log };
   }

@@ -47,6 +47,8 @@ export class BlockBootloader extends SimBootloader {
   readonly faults: TransferFaultState;
   /** Every packet the device sent, for tests and the device lab. */
   readonly sentPackets: Uint8Array[] = [];
+  /** Every packet the app wrote, in order. */
+  readonly receivedPackets: Uint8Array[] = [];
   private _t?: Transfer;
   private _watchdog?: ReturnType<typeof setTimeout>;
   private _lastResult?: number;
@@ -72,6 +74,11 @@ export class BlockBootloader extends SimBootloader {
     ];
   }
 
+  /** Blocks stored so far of the running transfer; undefined when none runs. */
+  get transfer(): { block: number; blocks: number } | undefined {
+    return this._t && { block: this._t.block, blocks: this._t.blocks };
+  }
+
   /** The last result code sent, if any. */
   get lastResult(): number | undefined {
     return this._lastResult;
@@ -90,11 +97,18 @@ export class BlockBootloader extends SimBootloader {
 
   onWrite(_s: string, charUuid: string, value: Uint8Array): WriteOutcome {
     if (charUuid !== NUS_WRITE_CHARACTERISTIC) return 0x03;
+    this.receivedPackets.push(value.slice());
     const p = parseBlockPacket(value);
     if (!p) return undefined;
     if (p.kind === "start") this.onStart(p.init);
     else if (p.kind === "data") this.onData(p.block, p.chunk, p.isLastRetry, p.bytes);
     return undefined;
+  }
+
+  /** Sends any packet now, as a confused bootloader might. */
+  sendRaw(packet: Uint8Array): void {
+    this.sentPackets.push(packet);
+    this.send(NUS_SERVICE, NUS_NOTIFY_CHARACTERISTIC, packet);
   }
 
   private out(packet: Uint8Array, afterMs = 0): void {

@@ -1,0 +1,177 @@
+/**
+ * The app's side of the block update protocol. The device drives it: after the start packet
+ * it asks for blocks and for missing chunks, and ends with a result packet. Requests are
+ * answered as they come, each by its own handler; overlapping handlers are not serialised,
+ * which is how the devices in the field are served today.
+ */
+import type { Unsubscribe } from "../../../core/observable";
+import { abortableDelay, type UpdateListeners, type UpdateMethod, type UpdateRequest } from "../update_method";
+import { BlockError } from "./block_errors";
+import {
+  BLOCK_RESULT,
+  buildDataPacket,
+  buildStartPacket,
+  missingChunks,
+  parseBlockPacket,
+  splitToBlocks,
+  splitToChunks,
+} from "./block_packets";
+
+/** What the protocol needs of the update link. */
+export interface BlockLink {
+  /** One write with response; resolves once the device acknowledged it. */
+  sendBytes(bytes: Uint8Array): Promise<void>;
+  /** Block-protocol packets from the device ("BM" and at least 4 bytes). */
+  onBlockPacket(listener: (bytes: Uint8Array) => void): Unsubscribe;
+  /** Largest packet one write carries. */
+  readonly maxWrite: number;
+}
+
+export interface BlockListeners extends UpdateListeners {
+  /** A send request was taken: block `block` of `blocks`. */
+  onSendRequest?(block: number, blocks: number): void;
+  /** The start packet went out. */
+  onStarted?(): void;
+}
+
+export interface BlockRunRequest extends UpdateRequest {
+  readonly listeners?: BlockListeners;
+}
+
+/** Wait before every data packet, which the devices need to store the previous one. */
+export const CHUNK_DELAY_MS = 100;
+
+const aborted = () => new BlockError("aborted", "Update aborted");
+
+export class BlockMethod implements UpdateMethod {
+  readonly method = "block" as const;
+
+  constructor(private readonly _link: BlockLink) {}
+
+  run(request: BlockRunRequest): Promise<void> {
+    const { firmware, signal, listeners = {} } = request;
+    const init = firmware.init;
+    if (!init) return Promise.reject(new BlockError("noInitData", "The package has no init data"));
+    if (signal.aborted) return Promise.reject(aborted());
+    const start = buildStartPacket(init);
+    if (start.length > this._link.maxWrite) {
+      return Promise.reject(
+        new BlockError(
+          "startTooLarge",
+          `Start packet of ${start.length} bytes does not fit one write of ${this._link.maxWrite} bytes`,
+        ),
+      );
+    }
+    const blocks = splitToBlocks(firmware.bytes);
+    const total = firmware.bytes.length;
+    const startedAt = Date.now();
+    let sentBytes = 0;
+    let lastAt = startedAt;
+    let lastBytes = 0;
+    return new Promise<void>((resolve, reject) => {
+      let over = false;
+      const finish = (error?: BlockError) => {
+        if (over) return;
+        over = true;
+        off();
+        signal.removeEventListener("abort", onAbort);
+        if (error) reject(error);
+        else {
+          listeners.onPhase?.("done");
+          resolve();
+        }
+      };
+      const onAbort = () => finish(aborted());
+      signal.addEventListener("abort", onAbort, { once: true });
+
+      const progress = (bytes: number) => {
+        sentBytes = Math.min(total, sentBytes + bytes);
+        const now = Date.now();
+        const dt = now - lastAt;
+        const speed = dt > 0 ? (sentBytes - lastBytes) / dt : 0;
+        lastAt = now;
+        lastBytes = sentBytes;
+        const elapsed = now - startedAt;
+        listeners.onProgress?.({
+          bytesSent: sentBytes,
+          bytesTotal: total,
+          speed,
+          avgSpeed: elapsed > 0 ? sentBytes / elapsed : 0,
+        });
+      };
+
+      const sendChunk = async (block: number, chunk: number, bytes: Uint8Array, isLastRetry: boolean) => {
+        await abortableDelay(CHUNK_DELAY_MS, signal, aborted);
+        if (over) throw aborted();
+        await this._link.sendBytes(buildDataPacket(block, chunk, bytes, isLastRetry));
+      };
+
+      const onSend = async (block: number) => {
+        const data = blocks[block];
+        if (!data) return;
+        listeners.onSendRequest?.(block, blocks.length);
+        try {
+          for (const [i, chunk] of splitToChunks(data).entries()) {
+            await sendChunk(block, i, chunk, false);
+            progress(chunk.length);
+          }
+        } catch (e) {
+          finish(e instanceof BlockError ? e : new BlockError("sendFailed", errorMessage(e)));
+        }
+      };
+
+      const onResend = async (block: number, mask: number) => {
+        const data = blocks[block];
+        if (!data) {
+          finish(new BlockError("blockOutOfRange", `Resend request for block ${block} of ${blocks.length}`));
+          return;
+        }
+        const chunks = splitToChunks(data);
+        const missing = missingChunks(mask, chunks.length);
+        try {
+          for (const [k, i] of missing.entries()) {
+            await sendChunk(block, i, chunks[i] as Uint8Array, k === missing.length - 1);
+          }
+        } catch (e) {
+          finish(e instanceof BlockError ? e : new BlockError("resendFailed", errorMessage(e)));
+        }
+      };
+
+      const off = this._link.onBlockPacket((bytes) => {
+        if (over) return;
+        const packet = parseBlockPacket(bytes);
+        if (!packet) return;
+        switch (packet.kind) {
+          case "sendRequest":
+            void onSend(packet.block);
+            break;
+          case "resendRequest":
+            void onResend(packet.block, packet.mask);
+            break;
+          case "result":
+            if (packet.code === BLOCK_RESULT.success) finish();
+            else
+              finish(
+                new BlockError("deviceFailed", `Device reported failure 0x${packet.code.toString(16)}`, packet.code),
+              );
+            break;
+          default:
+            // Packets only the app sends; a device never should.
+            break;
+        }
+      });
+
+      listeners.onPhase?.("uploading");
+      this._link.sendBytes(start).then(
+        () => {
+          if (!over) listeners.onStarted?.();
+        },
+        (e: unknown) => finish(new BlockError("startFailed", errorMessage(e))),
+      );
+    });
+  }
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
