@@ -1,11 +1,21 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileSystem } from "../adapters/memory/memory_fs";
+import { MemoryFileSystem, type WriteFault } from "../adapters/memory/memory_fs";
+import { NodeFileSystem } from "../adapters/node/node_fs";
 import { DemoPermissions } from "../adapters/web/demo_permissions";
 import { captureDebug } from "../core/debug";
 import { BleLogType, BleNewModel } from "../models/ble_new_model";
 import type { FileSystem } from "../platform/file_system";
 import type { Toaster, ToastOptions } from "../platform/toast";
+import { logFileName } from "../services/log_export";
+import { drive } from "../testing/drive";
 import { ConfirmDialogState, TOAST_ERROR_COLOR, TOAST_SUCCESS_COLOR } from "./confirm_dialog_state";
+
+const DOWNLOADS = "/storage/emulated/0/Download";
+const saved = { text: "파일 저장 완료", options: { backgroundColor: TOAST_SUCCESS_COLOR } };
+const failed = (text: string) => ({ text, options: { backgroundColor: TOAST_ERROR_COLOR } });
 
 class RecordingToaster implements Toaster {
   readonly shown: { text: string; options?: ToastOptions }[] = [];
@@ -66,15 +76,63 @@ describe("ConfirmDialogState", () => {
     expect(toast.shown).toEqual([]);
   });
 
-  it("replaces the file of an export within the same minute", async () => {
-    model.addBleLog("DEV1", "first", BleLogType.received);
+  const contents = async (fs: FileSystem = files) => {
+    const out: Record<string, string> = {};
+    for (const name of await fs.list(DOWNLOADS)) out[name] = await fs.readText(`${DOWNLOADS}/${name}`);
+    return out;
+  };
+
+  it("keeps an earlier export of the same minute and numbers the next ones", async () => {
+    model.addBleLog("DEV1", "before", BleLogType.received);
     await dialog("DEV1")._saveDeviceIdToDownloads("DEV1");
+    // A reconnect empties the log; the earlier file must survive it.
+    model.removeConnection("DEV1", false);
+    model.addBleLog("DEV1", "after", BleLogType.received);
+    await dialog("DEV1")._saveDeviceIdToDownloads("DEV1");
+    await dialog("DEV1")._saveDeviceIdToDownloads("DEV1");
+
+    expect(await contents()).toEqual({
+      "260203_1000_DEV1.txt": "10:00:01 : before\n",
+      "260203_1000_DEV1 (2).txt": "10:00:01 : System message - DEV1 Disconnected\n10:00:01 : after\n",
+      "260203_1000_DEV1 (3).txt": "10:00:01 : System message - DEV1 Disconnected\n10:00:01 : after\n",
+    });
+    expect(toast.shown).toEqual([saved, saved, saved]);
+  });
+
+  it("gives keys that clean up to one name a file each", async () => {
+    model.addBleLog("gate/1", "slash", BleLogType.received);
+    model.addBleLog("gate:1", "colon", BleLogType.received);
+    await dialog("gate/1")._saveDeviceIdToDownloads("gate/1");
+    await dialog("gate:1")._saveDeviceIdToDownloads("gate:1");
+    expect(await contents()).toEqual({
+      "260203_1000_gate_1.txt": "10:00:01 : slash\n",
+      "260203_1000_gate_1 (2).txt": "10:00:01 : colon\n",
+    });
+  });
+
+  it("writes two saves started at once to two files", async () => {
+    model.addBleLog("DEV1", "x", BleLogType.received);
+    const d = dialog("DEV1");
+    await Promise.all([d._saveDeviceIdToDownloads("DEV1"), d._saveDeviceIdToDownloads("DEV1")]);
+    expect(Object.keys(await contents()).sort()).toEqual(["260203_1000_DEV1 (2).txt", "260203_1000_DEV1.txt"]);
+    expect(toast.shown).toEqual([saved, saved]);
+  });
+
+  it("never gives a later export the name a late write is still going to", async () => {
+    model.addBleLog("DEV1", "first", BleLogType.received);
+    files.writeFault = { delayMs: 20_000 };
+    await drive(dialog("DEV1")._saveDeviceIdToDownloads("DEV1"), 15_000);
+    files.writeFault = undefined;
     model.addBleLog("DEV1", "second", BleLogType.received);
     await dialog("DEV1")._saveDeviceIdToDownloads("DEV1");
-    expect(await files.list("/storage/emulated/0/Download")).toEqual(["260203_1000_DEV1.txt"]);
-    expect(await files.readText("/storage/emulated/0/Download/260203_1000_DEV1.txt")).toBe(
-      "10:00:01 : first\n10:00:01 : second\n",
-    );
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(await contents()).toEqual({
+      "260203_1000_DEV1.txt": "10:00:01 : first\n",
+      "260203_1000_DEV1 (2).txt": "10:00:01 : first\n10:00:16 : second\n",
+    });
+    // The late write is not reported as a success after its time-out.
+    expect(toast.shown).toEqual([failed("저장 시간이 초과되었습니다"), saved]);
   });
 
   it("keeps a hostile key inside the Downloads folder", async () => {
@@ -93,13 +151,50 @@ describe("ConfirmDialogState", () => {
     expect(await fresh.readText("/sdcard/Download/260203_1000_DEV1.txt")).toBe("10:00:01 : x\n");
   });
 
-  it("shows a failed write as a red toast with the error's text", async () => {
+  it.each<{ what: string; fault: WriteFault; text: string }>([
+    { what: "an Error", fault: { reject: new Error("EACCES: permission denied") }, text: "EACCES: permission denied" },
+    { what: "undefined", fault: { reject: undefined }, text: "알 수 없는 오류" },
+    { what: "null", fault: { reject: null }, text: "알 수 없는 오류" },
+    { what: "an empty object", fault: { reject: {} }, text: "알 수 없는 오류" },
+    {
+      what: "a bridge's error object",
+      fault: { reject: { message: "File does not exist", code: "OS-PLUG-FILE-0008" } },
+      text: "File does not exist",
+    },
+    { what: "a bare text", fault: { reject: "EIO" }, text: "EIO" },
+    { what: "no answer at all", fault: "hang", text: "저장 시간이 초과되었습니다" },
+  ])("shows a write that fails with $what as a red toast: $text", async ({ fault, text }) => {
     model.addBleLog("DEV1", "x", BleLogType.received);
-    vi.spyOn(files, "writeFile").mockRejectedValue(new Error("EACCES: permission denied"));
-    await expect(dialog("DEV1")._saveDeviceIdToDownloads("DEV1")).resolves.toBeUndefined();
-    expect(toast.shown).toEqual([
-      { text: "EACCES: permission denied", options: { backgroundColor: TOAST_ERROR_COLOR } },
-    ]);
+    files.writeFault = fault;
+    await expect(drive(dialog("DEV1")._saveDeviceIdToDownloads("DEV1"), 15_000)).resolves.toBeUndefined();
+    expect(toast.shown).toEqual([failed(text)]);
+  });
+
+  it("waits 15 s for a write before it gives up", async () => {
+    model.addBleLog("DEV1", "x", BleLogType.received);
+    files.writeFault = "hang";
+    let done = false;
+    void dialog("DEV1")
+      ._saveDeviceIdToDownloads("DEV1")
+      .then(() => {
+        done = true;
+      });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect([done, toast.shown]).toEqual([false, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([done, toast.shown]).toEqual([true, [failed("저장 시간이 초과되었습니다")]]);
+  });
+
+  it("starts no write once it has given up", async () => {
+    model.addBleLog("DEV1", "x", BleLogType.received);
+    const slow = files.downloadsDir.bind(files);
+    vi.spyOn(files, "downloadsDir").mockImplementation(
+      () => new Promise((answer) => setTimeout(() => answer(slow()), 20_000)),
+    );
+    await drive(dialog("DEV1")._saveDeviceIdToDownloads("DEV1"), 15_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await files.list(DOWNLOADS)).toEqual([]);
+    expect(toast.shown).toEqual([failed("저장 시간이 초과되었습니다")]);
   });
 
   it.each([
@@ -113,5 +208,37 @@ describe("ConfirmDialogState", () => {
     d.onOpen();
     await vi.advanceTimersByTimeAsync(0);
     expect(permissions.requests).toEqual(requested);
+  });
+
+  describe("on the phone's file system", () => {
+    let tmp: string;
+    let disk: NodeFileSystem;
+    beforeEach(async () => {
+      tmp = await mkdtemp(join(tmpdir(), "log-export-"));
+      disk = new NodeFileSystem(tmp);
+    });
+    afterEach(() => rm(tmp, { recursive: true, force: true }));
+
+    it.each([
+      ["a 248-character name", "A".repeat(248)],
+      ["100 Korean characters", "가".repeat(100)],
+      ["70 emoji", "😀".repeat(70)],
+      ["a short name", "DEV1"],
+    ])("exports %s twice, both files whole and within 255 bytes", async (_, key) => {
+      model.addBleLog(key, "first", BleLogType.received);
+      await dialog(key, disk)._saveDeviceIdToDownloads(key);
+      model.addBleLog(key, "second", BleLogType.received);
+      await dialog(key, disk)._saveDeviceIdToDownloads(key);
+
+      expect(toast.shown).toEqual([saved, saved]);
+      const now = new Date();
+      const first = logFileName(now, key);
+      const second = logFileName(now, key, 2);
+      const dir = join(tmp, "downloads");
+      expect((await readdir(dir)).sort()).toEqual([second, first].sort());
+      for (const name of [first, second]) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(await readFile(join(dir, first), "utf8")).toBe("10:00:01 : first\n");
+      expect(await readFile(join(dir, second), "utf8")).toBe("10:00:01 : first\n10:00:01 : second\n");
+    });
   });
 });

@@ -8,6 +8,25 @@ import { logFileName, logFileText, noLogsText } from "../services/log_export";
 
 export const TOAST_SUCCESS_COLOR = "#2e7d32";
 export const TOAST_ERROR_COLOR = "#c62828";
+/** A storage bridge that never answers must not leave the dialog saving for good. */
+export const SAVE_TIMEOUT_MS = 15_000;
+export const SAVE_TIMEOUT_TEXT = "저장 시간이 초과되었습니다";
+/** Far more exports of one device in one minute than anyone makes by hand. */
+const MAX_COPIES = 999;
+
+/**
+ * Paths a write through that file system is still going to create. Such a file does not exist
+ * yet, so without this a second save (or one after a timed-out save) would pick the same name.
+ */
+const pendingPaths = new WeakMap<FileSystem, Set<string>>();
+
+function pendingFor(files: FileSystem): Set<string> {
+  const known = pendingPaths.get(files);
+  if (known) return known;
+  const pending = new Set<string>();
+  pendingPaths.set(files, pending);
+  return pending;
+}
 
 export interface ConfirmDialogDeps {
   readonly files: FileSystem;
@@ -46,23 +65,64 @@ export class ConfirmDialogState {
   }
 
   async _saveDeviceIdToDownloads(key: string): Promise<void> {
-    const { files, toast } = this._deps;
+    const { toast } = this._deps;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        fail(new Error(SAVE_TIMEOUT_TEXT));
+      }, SAVE_TIMEOUT_MS);
+    });
     try {
-      const dir = await files.downloadsDir();
-      debugPrint(`Downloads 디렉토리: ${dir}`);
-      if (!(await files.exists(dir))) await files.mkdirp(dir);
-      const path = `${dir}/${logFileName((this._deps.now ?? (() => new Date()))(), key)}`;
-      const logs = this._deps.getLogs(key);
-      if (logs.length === 0) {
-        await files.writeFile(path, noLogsText(key));
-        return;
-      }
-      // One synchronous pass: entries that arrive during the write are not in the file.
-      await files.writeFile(path, logFileText(logs));
+      // A write that answers after the timeout stays unreported: the dialog has moved on.
+      const path = await Promise.race([this._writeLog(key, abort.signal), timeout]);
+      if (path === undefined) return;
       debugPrint(`✅ 로그 저장 완료 → ${path}`);
       toast.show("파일 저장 완료", { backgroundColor: TOAST_SUCCESS_COLOR });
     } catch (e) {
       toast.show(errorText(e), { backgroundColor: TOAST_ERROR_COLOR });
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  /** Writes the key's log under a name no earlier file or pending write has; the path, or none for an empty log. */
+  private async _writeLog(key: string, signal: AbortSignal): Promise<string | undefined> {
+    const { files } = this._deps;
+    const dir = await files.downloadsDir();
+    debugPrint(`Downloads 디렉토리: ${dir}`);
+    if (!(await files.exists(dir))) await files.mkdirp(dir);
+    const path = await this._claimFreePath(dir, key);
+    const pending = pendingFor(files);
+    try {
+      // Given up on while the name was being found: start no write the user was told failed.
+      signal.throwIfAborted();
+      const logs = this._deps.getLogs(key);
+      if (logs.length === 0) {
+        await files.writeFile(path, noLogsText(key));
+        return undefined;
+      }
+      // One synchronous pass: entries that arrive during the write are not in the file.
+      await files.writeFile(path, logFileText(logs));
+      return path;
+    } finally {
+      pending.delete(path);
+    }
+  }
+
+  private async _claimFreePath(dir: string, key: string): Promise<string> {
+    const { files } = this._deps;
+    const now = (this._deps.now ?? (() => new Date()))();
+    const pending = pendingFor(files);
+    for (let copy = 1; copy <= MAX_COPIES; copy++) {
+      const path = `${dir}/${logFileName(now, key, copy)}`;
+      if (pending.has(path) || (await files.exists(path))) continue;
+      // Another save may have claimed it while exists() was answering.
+      if (pending.has(path)) continue;
+      pending.add(path);
+      return path;
+    }
+    throw new Error("같은 이름의 파일이 너무 많습니다");
   }
 }

@@ -28,9 +28,26 @@ export function captureDebug(options: { quiet?: boolean } = {}): { lines: string
   };
 }
 
-/** Text of an error as the app's diagnostics show it. */
+export const UNKNOWN_ERROR_TEXT = "알 수 없는 오류";
+
+/**
+ * Text of an error as the app's diagnostics and toasts show it. Platform bridges also reject
+ * with plain objects, texts or nothing at all; none of these may come out as "[object Object]".
+ */
 export function errorText(error: unknown): string {
   if (error instanceof Error)
     return error.message ? `${error.name === "Error" ? "" : `${error.name}: `}${error.message}` : error.name;
-  return String(error);
+  if (error === undefined || error === null || error === "" || typeof error === "function") return UNKNOWN_ERROR_TEXT;
+  if (typeof error !== "object") return String(error);
+  try {
+    const { message } = error as { message?: unknown };
+    if (typeof message === "string" && message.length > 0) return message;
+    const own = String(error);
+    if (!/^\[object \w+\]$/.test(own)) return own;
+    const json = JSON.stringify(error);
+    return json && json !== "{}" ? json : UNKNOWN_ERROR_TEXT;
+  } catch {
+    // A null-prototype object, a throwing toString or getter, or a cycle.
+    return UNKNOWN_ERROR_TEXT;
+  }
 }

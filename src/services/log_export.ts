@@ -19,15 +19,58 @@ export function sanitizeFileKey(key: string): string {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** "YYMMDD_HHMM_<key>.txt" in local time, the year without its century and leading zero. */
-export function logFileName(now: Date, key: string): string {
+/** ext4 and f2fs, under Android's shared storage, take at most 255 bytes per name. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/** A lone surrogate is written as U+FFFD, three bytes like any other BMP character. */
+function utf8Bytes(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** The longest head of text that fits in maxBytes of UTF-8, ending on a whole character. */
+function cutToUtf8(text: string, maxBytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    used += utf8Bytes(ch.codePointAt(0) ?? 0);
+    if (used > maxBytes) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * "YYMMDD_HHMM_<key>.txt" in local time, the year without its century and leading zero.
+ * Later copies of the same name are "YYMMDD_HHMM_<key> (2).txt", " (3)" and so on, and the key
+ * is shortened so the whole name stays within MAX_FILE_NAME_BYTES.
+ */
+export function logFileName(now: Date, key: string, copy = 1): string {
   const date = `${now.getFullYear() % 100}${two(now.getMonth() + 1)}${two(now.getDate())}`;
-  return `${date}_${two(now.getHours())}${two(now.getMinutes())}_${sanitizeFileKey(key)}.txt`;
+  const head = `${date}_${two(now.getHours())}${two(now.getMinutes())}_`;
+  const tail = `${copy > 1 ? ` (${copy})` : ""}.txt`;
+  return `${head}${cutToUtf8(sanitizeFileKey(key), MAX_FILE_NAME_BYTES - head.length - tail.length)}${tail}`;
+}
+
+const NAMED_ESCAPES: Record<string, string> = { "\\": "\\\\", "\n": "\\n", "\r": "\\r" };
+
+/**
+ * Device text is written so that it cannot start a line of its own: line feed and carriage
+ * return become "\n" and "\r", every other character a viewer may break a line at becomes
+ * "\xHH" or "\uHHHH", and a backslash is doubled so the escapes stay unambiguous.
+ */
+function escapeLogText(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are what gets escaped
+  return text.replace(/[\\\n\r\v\f\u001c-\u001e\u0085\u2028\u2029]/g, (ch) => {
+    const named = NAMED_ESCAPES[ch];
+    if (named) return named;
+    const code = ch.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16)}`;
+  });
 }
 
 export function logLine(entry: ExportEntry): string {
-  const time = entry.time ?? "";
-  const msg = entry.msg ?? "";
+  const time = escapeLogText(entry.time ?? "");
+  const msg = escapeLogText(entry.msg ?? "");
   switch (entry.type) {
     case "sent":
       return `${time} : Send massage - ${msg}`;
@@ -46,5 +89,5 @@ export function logFileText(entries: Iterable<ExportEntry>): string {
 }
 
 export function noLogsText(key: string): string {
-  return `No logs found for device: ${key}`;
+  return `No logs found for device: ${escapeLogText(key)}`;
 }

@@ -8,10 +8,18 @@ function norm(path: string): string {
   return p.length > 1 && p.endsWith("/") ? p.slice(0, -1) : p;
 }
 
+/**
+ * How later writes misbehave, as a phone's storage bridge can: reject with any value (not
+ * always an Error), answer only after delayMs, or never answer.
+ */
+export type WriteFault = { readonly reject: unknown } | { readonly delayMs: number } | "hang";
+
 /** An in-memory file system: tests, and the browser's working copy of picked files. */
 export class MemoryFileSystem implements FileSystem {
   private readonly _files = new Map<string, Uint8Array>();
   private readonly _dirs = new Set<string>(["/"]);
+  /** Applies to every write started while it is set. */
+  writeFault: WriteFault | undefined;
 
   constructor(
     private readonly _documents = "/documents",
@@ -40,11 +48,16 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    const fault = this.writeFault;
+    if (fault === "hang") return new Promise(() => {});
+    if (fault && "reject" in fault) throw fault.reject;
+    const bytes = typeof data === "string" ? enc.encode(data) : data.slice();
+    if (fault) await new Promise((done) => setTimeout(done, fault.delayMs));
     const p = norm(path);
     const parent = p.slice(0, Math.max(1, p.lastIndexOf("/")));
     if (!this._dirs.has(parent)) throw new Error(`ENOENT: no directory ${parent}`);
     if (this._dirs.has(p)) throw new Error(`EISDIR: ${path} is a directory`);
-    this._files.set(p, typeof data === "string" ? enc.encode(data) : data.slice());
+    this._files.set(p, bytes);
   }
 
   async exists(path: string): Promise<boolean> {
