@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { captureDebug, debugPrint } from "./debug";
+import { captureDebug, debugPrint, errorText } from "./debug";
 import { Observable, ObservableList, ObservableMap } from "./observable";
 import { ControllerNotRegisteredError, ControllerRegistry } from "./registry";
 
@@ -76,6 +76,29 @@ describe("ControllerRegistry", () => {
     expect(a.events).toEqual(["init", "close"]);
     expect(r.tryFind(A)).toBeUndefined();
   });
+
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("settings unreadable");
+      },
+    ],
+    ["rejects", () => Promise.reject(new Error("settings unreadable"))],
+  ])("writes a debug line when an init hook %s, and keeps the controller and the start-up going", async (_, init) => {
+    class Failing {
+      onInit = init;
+    }
+    const debug = captureDebug();
+    const r = new ControllerRegistry();
+    const failing = r.put(new Failing());
+    const after = r.put(new A());
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    debug.stop();
+    expect(r.find(Failing)).toBe(failing);
+    expect(after.events).toEqual(["init"]);
+    expect(debug.lines).toEqual(["[Failing] onInit failed: settings unreadable"]);
+  });
 });
 
 describe("debug console", () => {
@@ -85,5 +108,27 @@ describe("debug console", () => {
     cap.stop();
     debugPrint("[BLE] two");
     expect(cap.lines).toEqual(["[BLE] one"]);
+  });
+
+  const circular: { self?: unknown } = {};
+  circular.self = circular;
+  it.each<[string, unknown, string]>([
+    ["an Error", new Error("boom"), "boom"],
+    ["a named Error", new TypeError("bad value"), "TypeError: bad value"],
+    ["an Error without a message", new RangeError(""), "RangeError"],
+    ["a text", "disk full", "disk full"],
+    ["an empty text", "", "알 수 없는 오류"],
+    ["undefined", undefined, "알 수 없는 오류"],
+    ["null", null, "알 수 없는 오류"],
+    ["an empty object", {}, "알 수 없는 오류"],
+    ["an object with a message", { message: "File does not exist", code: "OS-PLUG-FILE-0008" }, "File does not exist"],
+    ["an object with its own text", { toString: () => "EBUSY" }, "EBUSY"],
+    ["a plain record", { code: 5 }, '{"code":5}'],
+    ["a circular object", circular, "알 수 없는 오류"],
+    ["an object without a prototype", Object.create(null), "알 수 없는 오류"],
+    ["a function", () => "source", "알 수 없는 오류"],
+    ["a number", 42, "42"],
+  ])("errorText of %s", (_, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });

@@ -1,3 +1,5 @@
+import { debugPrint, errorText } from "./debug";
+
 /** A long-lived controller: `onInit` runs when registered, `onClose` when removed. */
 export interface Controller {
   onInit?(): void | Promise<void>;
@@ -20,15 +22,21 @@ export class ControllerRegistry {
 
   /**
    * Registers an instance under its class and runs its init hook.
-   * Registering a class that is already present keeps the first instance.
+   * Registering a class that is already present keeps the first instance. A failing init
+   * hook is written to the debug console; the controller stays registered and start-up goes on.
    */
   put<T extends object>(instance: T, as?: ControllerClass<T>): T {
     const key = (as ?? instance.constructor) as ControllerClass;
     const existing = this._instances.get(key);
     if (existing) return existing as T;
     this._instances.set(key, instance);
-    const init = (instance as Controller).onInit?.();
-    if (init instanceof Promise) init.catch((e) => console.error(`${key.name}.onInit failed`, e));
+    const failed = (e: unknown) => debugPrint(`[${key.name}] onInit failed: ${errorText(e)}`);
+    try {
+      const init = (instance as Controller).onInit?.();
+      if (init !== undefined) Promise.resolve(init).catch(failed);
+    } catch (e) {
+      failed(e);
+    }
     return instance;
   }
 

@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleConnectionState, ScanResult } from "../platform/ble";
 import { NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { drive } from "../testing/drive";
-import { createFleet, validateFleet } from "./fleet";
+import { createFleet, UART_KIND } from "./fleet";
 import { VirtualRadio } from "./radio";
 import { UartDevice } from "./uart_device";
+
+// Taken before any test fakes the clock.
+const realNow = performance.now.bind(performance);
 
 const A = "C0:00:00:00:00:0A";
 const B = "C0:00:00:00:00:0B";
@@ -37,6 +40,32 @@ describe("VirtualRadio", () => {
     // A new scan starts with an empty list.
     await radio.startScan();
     expect(radio.lastScanResults.map((r) => r.advName)).toEqual(["alpha", "beta"]);
+    await radio.stopScan();
+  });
+
+  it("keeps a scan tick over 10 000 devices short and still lists each device once", async () => {
+    const mac = (n: number) =>
+      `C0:00:00:00:${(n >> 8).toString(16).padStart(2, "0")}:${(n & 0xff).toString(16).padStart(2, "0")}`;
+    const devices = Array.from({ length: 10_000 }, (_, n) => ({ id: mac(n), name: `D-${n}` }));
+    const [, second] = createFleet(radio, { devices }, { uart: UART_KIND });
+    const events: (readonly ScanResult[])[] = [];
+    radio.onScanResults((r) => events.push(r));
+    await radio.startScan();
+    // The fastest of a few ticks, so a busy machine does not fail the bound.
+    let fastest = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < 5; k++) {
+      const start = realNow();
+      await vi.advanceTimersByTimeAsync(100);
+      fastest = Math.min(fastest, realNow() - start);
+    }
+    expect(fastest).toBeLessThan(50);
+    second?.rename("renamed");
+    await vi.advanceTimersByTimeAsync(100);
+    const last = events.at(-1) ?? [];
+    expect(last).toHaveLength(10_000);
+    expect(new Set(last.map((r) => r.remoteId)).size).toBe(10_000);
+    expect(last[1]).toMatchObject({ remoteId: mac(1), advName: "renamed" });
+    expect(radio.device(mac(1)).advName).toBe("renamed");
     await radio.stopScan();
   });
 
@@ -101,30 +130,5 @@ describe("VirtualRadio", () => {
     dev.sendLine("end");
     await vi.advanceTimersByTimeAsync(100);
     expect(got).toEqual(["x".repeat(20), "x".repeat(20), "x".repeat(5), "end"]);
-  });
-});
-
-describe("fleet descriptions", () => {
-  it.each([
-    [{}, /devices/],
-    [{ devices: [{ id: "nope", name: "a" }] }, /MAC/],
-    [{ devices: [{ id: A, name: "a", kind: "toaster" }] }, /unknown kind/],
-    [
-      {
-        devices: [
-          { id: A, name: "a" },
-          { id: A.toLowerCase(), name: "b" },
-        ],
-      },
-      /duplicate/,
-    ],
-  ])("rejects %j", (fleet, message) => {
-    expect(() => validateFleet(fleet)).toThrow(message);
-  });
-
-  it("creates the devices it lists", () => {
-    const radio = new VirtualRadio();
-    createFleet(radio, { devices: [{ id: A.toLowerCase(), name: "alpha", advertiseNus: false }] });
-    expect(radio.peripheral(A)?.advertisedServices).toEqual([]);
   });
 });

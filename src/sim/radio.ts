@@ -82,6 +82,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   private readonly _changeListeners = new Set<() => void>();
   private _scanning = false;
   private _scanResults: ScanResult[] = [];
+  /** Where each device's result sits in `_scanResults`; a tick looks up every device. */
+  private _scanIndex = new Map<string, number>();
   private _scanTimer?: ReturnType<typeof setInterval>;
   private _scanStopTimer?: ReturnType<typeof setTimeout>;
 
@@ -178,6 +180,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   async startScan(options: ScanOptions = {}): Promise<void> {
     if (this._scanning) await this.stopScan();
     this._scanResults = [];
+    this._scanIndex = new Map();
     this._scanning = true;
     for (const l of [...this._scanningListeners]) l(true);
     this._scanTimer = setInterval(() => this.scanTick(), ADVERTISING_INTERVAL_MS);
@@ -219,8 +222,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
       // A connected peripheral stops advertising, as real devices do.
       if (!p.reachable || this._links.get(p.remoteId)?.state === "connected") continue;
       const services = p.advertisedServices.map(normalizeUuid);
-      const i = this._scanResults.findIndex((r) => r.remoteId === p.remoteId);
-      const prev = i >= 0 ? this._scanResults[i] : undefined;
+      const i = this._scanIndex.get(p.remoteId);
+      const prev = i === undefined ? undefined : this._scanResults[i];
       if (
         prev &&
         prev.advName === p.name &&
@@ -238,8 +241,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
         rssi: p.rssi,
         timestamp: now,
       };
-      if (i >= 0) this._scanResults[i] = result;
-      else this._scanResults.push(result);
+      if (i !== undefined) this._scanResults[i] = result;
+      else this._scanIndex.set(p.remoteId, this._scanResults.push(result) - 1);
       changed = true;
     }
     if (changed) {
@@ -254,7 +257,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   device(remoteId: string): BleDeviceHandle {
     const p = this._peripherals.get(remoteId);
     const cached = this._names.get(remoteId) ?? "";
-    const fromScan = this._scanResults.find((r) => r.remoteId === remoteId);
+    const at = this._scanIndex.get(remoteId);
+    const fromScan = at === undefined ? undefined : this._scanResults[at];
     return { remoteId, advName: fromScan?.advName ?? p?.name ?? "", platformName: cached };
   }
 

@@ -1,6 +1,7 @@
 import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { bytesToText } from "../services/ble/byte_text";
 import { encodeBase64Variant } from "./base64_encoder";
+import { checkFields, flag, listOf, mapOf, nullable, number, oneOf, shape, text } from "./option_checks";
 import { type SimLinkTiming, SimPeripheral, type SimService, type WriteOutcome } from "./peripheral";
 
 export type DeviceEncoding = "plain" | "base64";
@@ -41,6 +42,33 @@ export interface UartDeviceOptions {
   rssi?: number;
 }
 
+const ms = number({ min: 0 });
+
+const UART_FIELDS = {
+  id: text,
+  name: text,
+  advertiseNus: flag,
+  record: text,
+  encoding: oneOf("plain", "base64"),
+  recordAfterSubscribeMs: nullable(ms),
+  // A zero interval would fire without end.
+  recordEveryMs: nullable(number({ above: 0 })),
+  replies: mapOf(text, "an object of command → reply texts"),
+  echo: flag,
+  periodic: listOf(shape({ everyMs: number({ above: 0 }), line: text }, ["everyMs", "line"])),
+  gatt: shape({ write: flag, notifyChar: flag, notifies: flag, extraFirst: flag }),
+  timing: shape({ connectMs: ms, writeMs: ms, writeNoResponseMs: ms, notifyMs: ms, gattMs: ms }),
+  // The ATT MTU range Bluetooth allows.
+  maxMtu: number({ min: 23, max: 517, whole: true }),
+  inRange: flag,
+  rssi: number({ min: -127, max: 20 }),
+};
+
+/** Refuses UART options of the wrong shape with a FleetError (fleet files are plain JSON). */
+export function checkUartOptions(options: Readonly<Record<string, unknown>>): void {
+  checkFields(options, UART_FIELDS, ["id", "name"]);
+}
+
 export type ExtraWriteHandler = (charUuid: string, value: Uint8Array, withResponse: boolean) => WriteOutcome;
 
 const EXTRA_SERVICE = "0000180a-0000-1000-8000-00805f9b34fb";
@@ -59,12 +87,16 @@ export class UartDevice extends SimPeripheral {
   private _recordInterval?: ReturnType<typeof setInterval>;
   private _periodic: ReturnType<typeof setInterval>[] = [];
   private readonly _extraServices: { service: SimService; onWrite: ExtraWriteHandler }[] = [];
+  // A Map, so commands such as "constructor" are ordinary texts and not Object members.
+  private readonly _replies: ReadonlyMap<string, string>;
   /** Runs before the default command handling; return true when handled. */
   commandHook?: (text: string) => boolean;
 
   constructor(options: UartDeviceOptions) {
+    checkUartOptions(options as unknown as Record<string, unknown>);
     super(options.id, options.name, options);
     this.options = options;
+    this._replies = new Map(Object.entries(options.replies ?? {}));
     this.record = options.record ?? `Q=1;0;2;${options.name};1.0.0,0,0,0,${options.name}`;
     this.encoding = options.encoding ?? "plain";
   }
@@ -73,7 +105,17 @@ export class UartDevice extends SimPeripheral {
     return this.options.advertiseNus === false ? [] : [NUS_SERVICE];
   }
 
+  /**
+   * Fault knob: the link drops while the phone reads the GATT table, this many more times
+   * (a discovery is the first read after a link comes up); the device stays in range.
+   */
+  dropDuringDiscovery = 0;
+
   get services(): readonly SimService[] {
+    if (this.dropDuringDiscovery > 0 && this.connected) {
+      this.dropDuringDiscovery--;
+      this.dropLink();
+    }
     const g = this.options.gatt ?? {};
     const chars = [];
     if (g.write !== false)
@@ -136,7 +178,7 @@ export class UartDevice extends SimPeripheral {
 
   protected handleCommand(text: string): void {
     if (this.commandHook?.(text)) return;
-    const reply = this.options.replies?.[text] ?? (text === "AT" ? "OK" : this.options.echo ? text : undefined);
+    const reply = this._replies.get(text) ?? (text === "AT" ? "OK" : this.options.echo ? text : undefined);
     if (reply !== undefined) this.sendLine(reply);
   }
 

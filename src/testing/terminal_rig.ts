@@ -1,12 +1,10 @@
 import { vi } from "vitest";
-import { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
 import { BleNewController } from "../controllers/ble_new_controller";
 import { BleTabController } from "../controllers/ble_tab_controller";
-import { PacketController } from "../controllers/packet_controller";
 import { SpController } from "../controllers/sp_controller";
-import { ControllerRegistry } from "../core/registry";
 import { VirtualRadio } from "../sim/radio";
 import { UartDevice } from "../sim/uart_device";
+import { createTestApp } from "./test_app";
 
 export const DEVICES = [
   { id: "C0:00:00:00:00:01", name: "DEV-A" },
@@ -14,15 +12,15 @@ export const DEVICES = [
   { id: "C0:00:00:00:00:03", name: "DEV-C" },
 ] as const;
 
-/** The terminal's controllers, registered as the app does, on a radio with three echoing devices. */
+/** The app's controllers, registered as the app registers them, on a radio with three echoing devices. */
 export function terminalRig() {
   const radio = new VirtualRadio();
-  const store = new MemoryKeyValueStore();
-  const registry = new ControllerRegistry();
-  const terminal = registry.put(new BleNewController(registry, radio));
-  const tabs = registry.put(new BleTabController(registry));
-  registry.put(new PacketController(registry));
-  const sp = registry.put(new SpController(store));
+  const app = createTestApp({ radio });
+  const { registry } = app.services;
+  const store = app.settings;
+  const terminal = registry.find(BleNewController);
+  const tabs = registry.find(BleTabController);
+  const sp = registry.find(SpController);
   const devices = DEVICES.map((d) =>
     radio.add(new UartDevice({ id: d.id, name: d.name, recordAfterSubscribeMs: null, echo: true })),
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FleetError } from "../../sim/fleet";
 import { createSimRadio, DEFAULT_FLEET, fleetFromLocation } from "./sim_platform";
 
 describe("simulated platform", () => {
@@ -28,8 +29,22 @@ describe("simulated platform", () => {
     await expect(fleetFromLocation(`http://h/?fleet=${encodeURIComponent(ref)}`, fetcher)).rejects.toThrow(message);
   });
 
-  it("rejects a fleet file that is not a fleet", async () => {
-    const fetcher = (async () => new Response(JSON.stringify({ devices: [{ id: "x" }] }))) as unknown as typeof fetch;
-    await expect(fleetFromLocation("http://h/?fleet=/f.json", fetcher)).rejects.toThrow(/MAC/);
+  it.each([
+    [{ devices: [{ id: "x" }] }, /MAC/],
+    [{ devices: [{ id: "C0:00:00:00:00:01", name: "one", periodic: "Q=2;2;X" }] }, /periodic must be a list/],
+    [
+      {
+        devices: [
+          { kind: "nordic-dfu", id: "C0:00:00:00:00:01", name: "app" },
+          { id: "C0:00:00:00:00:02", name: "other" },
+        ],
+      },
+      /already used by the bootloader of device 0/,
+    ],
+  ])("rejects a fleet file that is not a fleet: %j", async (file, message) => {
+    const fetcher = (async () => new Response(JSON.stringify(file))) as unknown as typeof fetch;
+    const loading = fleetFromLocation("http://h/?fleet=/f.json", fetcher);
+    await expect(loading).rejects.toThrow(FleetError);
+    await expect(loading).rejects.toThrow(message);
   });
 });

@@ -1,15 +1,17 @@
-import { registerDfuDeviceKinds } from "../../sim/dfu/device_kinds";
-import { createFleet, type FleetDescription, validateFleet } from "../../sim/fleet";
+import { FLEET_KINDS } from "../../sim/dfu/device_kinds";
+import { createFleet, type DeviceKinds, type FleetDescription, validateFleet } from "../../sim/fleet";
 import defaultFleet from "../../sim/fleets/default.json";
 import { VirtualRadio } from "../../sim/radio";
 
 export const DEFAULT_FLEET: FleetDescription = defaultFleet as FleetDescription;
 
 /** A radio with the given fleet (the default one when none is given). */
-export function createSimRadio(fleet: FleetDescription = DEFAULT_FLEET): VirtualRadio {
-  registerDfuDeviceKinds();
+export function createSimRadio(
+  fleet: FleetDescription = DEFAULT_FLEET,
+  kinds: DeviceKinds = FLEET_KINDS,
+): VirtualRadio {
   const radio = new VirtualRadio();
-  createFleet(radio, fleet);
+  createFleet(radio, fleet, kinds);
   return radio;
 }
 
@@ -17,7 +19,11 @@ export function createSimRadio(fleet: FleetDescription = DEFAULT_FLEET): Virtual
  * Reads `?fleet=<url>` from a page address and fetches that fleet file.
  * Only same-origin or http(s) addresses are taken; anything else keeps the default.
  */
-export async function fleetFromLocation(href: string, fetcher: typeof fetch = fetch): Promise<FleetDescription> {
+export async function fleetFromLocation(
+  href: string,
+  fetcher: typeof fetch = fetch,
+  kinds: DeviceKinds = FLEET_KINDS,
+): Promise<FleetDescription> {
   const page = new URL(href);
   const ref = page.searchParams.get("fleet");
   if (!ref) return DEFAULT_FLEET;
@@ -25,6 +31,5 @@ export async function fleetFromLocation(href: string, fetcher: typeof fetch = fe
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`fleet address must be http(s): ${ref}`);
   const res = await fetcher(url.toString());
   if (!res.ok) throw new Error(`fleet ${url} answered ${res.status}`);
-  registerDfuDeviceKinds();
-  return validateFleet(await res.json());
+  return validateFleet(await res.json(), kinds);
 }

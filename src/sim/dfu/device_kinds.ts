@@ -1,21 +1,22 @@
-/**
- * Fleet kinds for the update devices. The composition root calls this once before it
- * loads a fleet file.
- */
-import { registerDeviceKind } from "../fleet";
-import { addNordicDevice, type NordicDeviceOptions } from "./nordic_device";
-import { ZephyrDevice, type ZephyrDeviceOptions } from "./zephyr_device";
+/** The device models fleet files can name: the UART device and the update devices. */
+import { type DeviceKind, type DeviceKinds, UART_KIND } from "../fleet";
+import { addNordicDevice, bootloaderAddress, checkNordicOptions, type NordicDeviceOptions } from "./nordic_device";
+import { checkZephyrOptions, ZephyrDevice, type ZephyrDeviceOptions } from "./zephyr_device";
 
-export const DFU_DEVICE_KINDS = ["nordic-dfu", "nordic-block", "zephyr"] as const;
-
-export function registerDfuDeviceKinds(): void {
-  registerDeviceKind(
-    "nordic-dfu",
-    (radio, o) => addNordicDevice(radio, "secure", o as unknown as NordicDeviceOptions).app,
-  );
-  registerDeviceKind(
-    "nordic-block",
-    (radio, o) => addNordicDevice(radio, "block", o as unknown as NordicDeviceOptions).app,
-  );
-  registerDeviceKind("zephyr", (radio, o) => radio.add(new ZephyrDevice(o as unknown as ZephyrDeviceOptions)));
+function nordicKind(bootloader: "secure" | "block"): DeviceKind {
+  return {
+    check: checkNordicOptions,
+    create: (radio, o) => addNordicDevice(radio, bootloader, o as unknown as NordicDeviceOptions).app,
+    otherAddresses: (id) => [bootloaderAddress(id)],
+  };
 }
+
+export const FLEET_KINDS: DeviceKinds = Object.freeze({
+  uart: UART_KIND,
+  "nordic-dfu": nordicKind("secure"),
+  "nordic-block": nordicKind("block"),
+  zephyr: {
+    check: checkZephyrOptions,
+    create: (radio, o) => radio.add(new ZephyrDevice(o as unknown as ZephyrDeviceOptions)),
+  },
+});

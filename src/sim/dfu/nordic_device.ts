@@ -5,11 +5,13 @@
 import { parseQOneForUpdate } from "../../services/ble/records";
 import { BUTTONLESS_NO_BONDS, BUTTONLESS_OP, SECURE_DFU_SERVICE } from "../../services/dfu/secure/gatt";
 import { versionToNumber } from "../../services/dfu/secure/init_packet";
+import { checkFields, FleetError, flag, number, text } from "../option_checks";
 import { offsetAddress } from "../peripheral";
 import type { VirtualRadio } from "../radio";
-import { UartDevice, type UartDeviceOptions } from "../uart_device";
+import { checkUartOptions, UartDevice, type UartDeviceOptions } from "../uart_device";
 import { BlockBootloader } from "./block_bootloader";
 import type { SimBootloader } from "./bootloader";
+import { TRANSFER_FAULTS } from "./fault_checks";
 import type { TransferFaults } from "./faults";
 import { firmwareVersionOf, withFirmwareVersion } from "./firmware_text";
 import { SecureDfuBootloader } from "./secure_bootloader";
@@ -64,10 +66,32 @@ export interface NordicDevice {
 
 type BootloaderKind = "secure" | "block";
 
+const NORDIC_FIELDS = {
+  bootloaderName: text,
+  rebootMs: number({ min: 0 }),
+  bootMs: number({ min: 0 }),
+  hwVersion: number({ min: 0, whole: true }),
+  allowDowngrade: flag,
+  faults: TRANSFER_FAULTS,
+  buttonless: flag,
+};
+
+/** Refuses options of the wrong shape with a FleetError (fleet files are plain JSON). */
+export function checkNordicOptions(options: Readonly<Record<string, unknown>>): void {
+  checkUartOptions(options);
+  checkFields(options, NORDIC_FIELDS);
+}
+
+/** The address the device's bootloader advertises under. */
+export const bootloaderAddress = (appId: string): string => offsetAddress(appId, 1);
+
 export function addNordicDevice(radio: VirtualRadio, kind: BootloaderKind, o: NordicDeviceOptions): NordicDevice {
+  // Checked before anything joins the radio, so a refused device leaves no half behind.
+  checkNordicOptions(o as unknown as Record<string, unknown>);
+  const id = bootloaderAddress(o.id);
+  if (radio.peripheral(id)) throw new FleetError(`the bootloader address ${id} of ${o.id} is taken`);
   const app = radio.add(new UartDevice(o));
   const dfuName = parseQOneForUpdate(app.record)?.dfuName ?? o.name;
-  const id = offsetAddress(o.id, 1);
   const name = o.bootloaderName ?? `${kind === "secure" ? "DFU_" : "BOOT_"}${dfuName}`;
   const current = versionToNumber(firmwareVersionOf(app.record) ?? "");
   const common = { id, name, faults: o.faults, maxMtu: o.maxMtu, timing: o.timing };

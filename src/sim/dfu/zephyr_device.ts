@@ -1,6 +1,8 @@
 /** A Zephyr-platform device: the UART application with an SMP server beside it. */
 import { SMP_CHARACTERISTIC, SMP_SERVICE, SmpReassembler } from "../../services/dfu/smp/smp_header";
-import { UartDevice, type UartDeviceOptions } from "../uart_device";
+import { checkFields, number } from "../option_checks";
+import { checkUartOptions, UartDevice, type UartDeviceOptions } from "../uart_device";
+import { TRANSFER_FAULTS } from "./fault_checks";
 import type { TransferFaults } from "./faults";
 import { firmwareVersionOf, withFirmwareVersion } from "./firmware_text";
 import { SmpServer } from "./smp_server";
@@ -11,11 +13,18 @@ export interface ZephyrDeviceOptions extends UartDeviceOptions {
   faults?: TransferFaults;
 }
 
+/** Refuses options of the wrong shape with a FleetError (fleet files are plain JSON). */
+export function checkZephyrOptions(options: Readonly<Record<string, unknown>>): void {
+  checkUartOptions(options);
+  checkFields(options, { bootMs: number({ min: 0 }), faults: TRANSFER_FAULTS });
+}
+
 export class ZephyrDevice extends UartDevice {
   readonly smp: SmpServer;
   private readonly _reassembler = new SmpReassembler();
 
   constructor(options: ZephyrDeviceOptions) {
+    checkZephyrOptions(options as unknown as Record<string, unknown>);
     const record = options.record ?? `Q=1;0;2;${options.name};N52_1.0.0,0,0,0,${options.name}`;
     super({ ...options, record });
     this.smp = new SmpServer(firmwareVersionOf(record) ?? "1.0.0", options.faults);

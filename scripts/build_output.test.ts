@@ -1,0 +1,98 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+
+interface ManifestEntry {
+  file: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+interface Chunk {
+  file: string;
+  code: string;
+  /** Project files the chunk holds code of, relative to the project ("src/sim/radio.ts"). */
+  sources: string[];
+}
+
+// The production build, as `npm run build` makes it, into a directory of its own.
+let out = "";
+let manifest: Record<string, ManifestEntry> = {};
+const chunks = new Map<string, Chunk>();
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), "build-output-"));
+  await promisify(execFile)(
+    process.execPath,
+    [vite, "build", "--outDir", out, "--emptyOutDir", "--manifest", "--sourcemap", "--logLevel", "error"],
+    { cwd: root, env: { ...process.env, NODE_ENV: "production" } },
+  );
+  manifest = JSON.parse(await readFile(join(out, ".vite", "manifest.json"), "utf8"));
+  for (const name of await readdir(join(out, "assets"))) {
+    if (!name.endsWith(".js")) continue;
+    const file = join(out, "assets", name);
+    const map = JSON.parse(await readFile(`${file}.map`, "utf8")) as { sources: string[]; sourceRoot?: string };
+    const sources = map.sources.map((s) => relative(root, resolve(out, "assets", map.sourceRoot ?? "", s)));
+    chunks.set(`assets/${name}`, { file: `assets/${name}`, code: await readFile(file, "utf8"), sources });
+  }
+}, 120_000);
+
+afterAll(async () => {
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+/** The chunks the page loads before any dynamic import: the entry and what it imports. */
+function startChunks(): Chunk[] {
+  const [key] = Object.entries(manifest).find(([, e]) => e.isEntry) ?? [];
+  const seen = new Set<string>();
+  const visit = (k: string) => {
+    if (seen.has(k)) return;
+    seen.add(k);
+    for (const i of manifest[k]?.imports ?? []) visit(i);
+  };
+  if (key) visit(key);
+  return [...seen].map((k) => chunks.get(manifest[k]?.file ?? "")).filter((c): c is Chunk => c !== undefined);
+}
+
+const own = (c: Chunk) => c.sources.filter((s) => s.startsWith("src/"));
+
+describe("the app build", () => {
+  it("holds no test support in any chunk", () => {
+    expect(chunks.size).toBeGreaterThan(1);
+    for (const c of chunks.values()) {
+      expect(own(c).length, c.file).toBeGreaterThan(0);
+      expect(
+        own(c).filter((s) => s.startsWith("src/testing/") || /\.test\.tsx?$/.test(s)),
+        c.file,
+      ).toEqual([]);
+      // Module names survive minification: a bundled test runner would name itself.
+      expect(c.code, c.file).not.toMatch(/["'`]vitest["'`/]/);
+    }
+  });
+
+  it("loads the simulator only on demand, from the simulated target's own chunk", () => {
+    const start = startChunks();
+    expect(start.length).toBeGreaterThan(0);
+    for (const c of start) {
+      expect(
+        own(c).filter((s) => /^src\/(sim|adapters\/sim|app\/targets|views\/lab)\//.test(s)),
+        c.file,
+      ).toEqual([]);
+      // Texts of the simulator's own: string literals survive minification, names may not.
+      for (const text of ["FleetError", "a peripheral ", "nordic-dfu"]) expect(c.code, c.file).not.toContain(text);
+    }
+    const target = manifest["src/app/targets/sim.tsx"];
+    expect(target?.isDynamicEntry).toBe(true);
+    expect(chunks.get(target?.file ?? "")?.sources).toContain("src/sim/radio.ts");
+    expect(chunks.get(target?.file ?? "")?.code).toContain("FleetError");
+  });
+});

@@ -1,0 +1,17 @@
+import { type Check, listOf, nullable, number, oneOf, shape } from "../option_checks";
+
+const offset = number({ min: 0, whole: true });
+
+/** The shape of `TransferFaults` in a fleet file. */
+export const TRANSFER_FAULTS: Check = shape({
+  dropAtOffset: nullable(offset),
+  corruptAtOffset: nullable(offset),
+  loseAtOffsets: listOf(offset),
+  refuse: nullable(shape({ op: offset, code: offset, ext: offset }, ["op", "code"])),
+  silentOp: nullable(offset),
+  spoilAnswer: nullable(
+    shape({ op: offset, how: oneOf("lose", "garble"), nth: number({ min: 1, whole: true }) }, ["op", "how"]),
+  ),
+  stuckAtOffset: nullable(offset),
+  answerOffset: nullable(number({ whole: true })),
+});
