@@ -11,6 +11,11 @@ export interface TabSelection {
 
 const NO_TABS: TabSelection = Object.freeze({ count: 0, index: 0 });
 
+/** The key of the tab at a position of the connections' order, or nothing when there is no such tab. */
+export function keyOfTab(keys: readonly string[], index: number): string | undefined {
+  return index >= 0 && index < keys.length ? keys[index] : undefined;
+}
+
 /** The terminal's tabs: one per connected device, addressed by position. */
 export class BleTabController implements Controller {
   private readonly _terminal: BleNewController;
@@ -76,10 +81,7 @@ export class BleTabController implements Controller {
   }
 
   getDeviceIdFromCurrentTab(): string | undefined {
-    const keys = this._model.connections.keys();
-    const i = this.currentTab.value;
-    if (keys.length === 0 || i >= keys.length) return undefined;
-    return keys[i];
+    return keyOfTab(this._model.connections.keys(), this.currentTab.value);
   }
 
   getLogs(key: string): ObservableList<BleLogEntry> {

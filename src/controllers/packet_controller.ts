@@ -2,17 +2,17 @@ import { debugPrint } from "../core/debug";
 import type { ControllerRegistry } from "../core/registry";
 import { BASE64_VARIANT_ALPHABET, Base64Variant } from "../services/ble/base64";
 import { decodePacket, determineEncodingState, EncodingState } from "../services/ble/encoding";
-import { BleNewController } from "./ble_new_controller";
+import { BleNewController, type PacketSink } from "./ble_new_controller";
 
 /** Detects once per device whether it speaks plain text or the Base64 variant, and decodes. */
-export class PacketController {
+export class PacketController implements PacketSink {
   readonly decoder = new Base64Variant(BASE64_VARIANT_ALPHABET);
   /** Device key → detected encoding; entries live for the whole run. */
   readonly encodings = new Map<string, EncodingState>();
 
   constructor(registry: ControllerRegistry) {
     // The terminal controller feeds this one; it must exist first.
-    registry.find(BleNewController);
+    registry.find(BleNewController).attachPacketSink(this);
   }
 
   async handlePacket(deviceKey: string, bytes: Uint8Array): Promise<void> {

@@ -1,10 +1,20 @@
 import { debugPrint, errorText } from "../core/debug";
-import { Observable } from "../core/observable";
-import { BleLogType } from "../models/ble_new_model";
+import { Observable, type Unsubscribe } from "../core/observable";
+import { BleLogType } from "../models/terminal_log";
 import type { BleDeviceHandle } from "../platform/ble";
+import type { Toaster } from "../platform/toast";
 import { type BackServiceDeps, startBackgroundServiceIfNeeded } from "../utils/back_services";
-import type { BleNewController } from "./ble_new_controller";
+import type { BleNewController, TerminalNotice } from "./ble_new_controller";
 import type { BleTabController } from "./ble_tab_controller";
+
+export function terminalNoticeText(notice: TerminalNotice): string {
+  switch (notice.kind) {
+    case "nameTaken":
+      return `같은 이름의 기기가 이미 연결되어 있습니다: ${notice.key}`;
+    case "notSaved":
+      return `기기 정보를 저장하지 못했습니다: ${notice.key}`;
+  }
+}
 
 /** The terminal screen's own state: the input line and what its send button does. */
 export class TerminalMainState {
@@ -14,13 +24,21 @@ export class TerminalMainState {
   constructor(
     private readonly _terminal: BleNewController,
     private readonly _tabs: BleTabController,
+    private readonly _toast?: Toaster,
   ) {}
 
-  /** Runs once per screen, however often the view's effects run. */
-  onCreate(): void {
-    if (this._created) return;
-    this._created = true;
-    this._terminal.getConnectionFromSp().catch((e) => debugPrint(`[BLE] 저장된 기기 재연결 오류: ${errorText(e)}`));
+  /**
+   * The saved devices reconnect once per screen, however often the view's effects run; the
+   * terminal's notices are shown as toasts until the returned function is called.
+   */
+  onCreate(): Unsubscribe {
+    if (!this._created) {
+      this._created = true;
+      this._terminal.getConnectionFromSp().catch((e) => debugPrint(`[BLE] 저장된 기기 재연결 오류: ${errorText(e)}`));
+    }
+    const toast = this._toast;
+    if (!toast) return () => undefined;
+    return this._terminal.onNotice((n) => toast.show(terminalNoticeText(n)));
   }
 
   /** The permission gate's grant callback: keep the app alive in the background. */
@@ -36,10 +54,8 @@ export class TerminalMainState {
   /** Sends the field's text, untrimmed, to the device of the current tab. */
   async send(): Promise<void> {
     const text = this.text.value;
-    const keys = this._terminal.model.value.connections.keys();
-    const index = this._tabs.currentTab.value;
-    const key = keys[index];
-    if (keys.length === 0 || index >= keys.length || key === undefined) {
+    const key = this._tabs.getDeviceIdFromCurrentTab();
+    if (key === undefined) {
       debugPrint("No connected BLE device or invalid index.");
       return;
     }

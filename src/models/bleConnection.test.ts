@@ -133,7 +133,7 @@ describe("BleConnection", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await result;
     device.setInRange(false);
-    await expect(drive(conn.send("AT"))).rejects.toThrow(/not connected/);
+    await expect(drive(conn.send("AT"))).rejects.toMatchObject({ code: "disconnected" });
   });
 
   it("a real disconnect stops the link for good", async () => {

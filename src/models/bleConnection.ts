@@ -1,16 +1,12 @@
-import type { SpController } from "../controllers/sp_controller";
 import { debugPrint, errorText } from "../core/debug";
+import type { Unsubscribe } from "../core/observable";
 import { OneShot, withTimeout } from "../core/once";
-import type {
-  BleCentral,
-  BleConnectionState,
-  BleDeviceHandle,
-  BleSubscription,
-  CharacteristicRef,
-} from "../platform/ble";
+import type { BleCentral, BleConnectionState, BleDeviceHandle, CharacteristicRef } from "../platform/ble";
 import { BleClass } from "../services/ble/ble_class";
+import { GattSession } from "../services/ble/gatt_session";
 import { StringHelper } from "../services/ble/string_helper";
-import { BleLogType, type TerminalLogSink } from "./ble_new_model";
+import type { KnownDevices } from "./known_devices";
+import { BleLogType, type TerminalLogSink } from "./terminal_log";
 
 export type OnData = (remoteId: string, bytes: Uint8Array) => void;
 
@@ -20,17 +16,25 @@ const TERMINAL_MTU = 247;
 /** One live terminal link to one device, filed under its terminal key. */
 export class BleConnection {
   readonly ids = new BleClass();
+  readonly session: GattSession;
   writeCharacteristic: CharacteristicRef | null = null;
-  private _notifySub: BleSubscription | null = null;
-  private _stateSub: BleSubscription | null = null;
+  private _cancelNotify: (() => Promise<void>) | null = null;
+  private _offState: Unsubscribe | null = null;
+  /** Set once the link is let go for good; steps of a link still under way then stop. */
+  private _ended = false;
+  private _saveFailureTold = false;
 
   constructor(
-    private readonly _central: BleCentral,
+    central: BleCentral,
     readonly device: BleDeviceHandle,
     readonly receivedDeviceIdFromSp: string,
-    private readonly _sp: SpController,
+    private readonly _known: KnownDevices,
     private readonly _log: TerminalLogSink,
-  ) {}
+    /** Told once per connection that the settings could not record the device. */
+    private readonly _onSaveFailed?: (error: unknown) => void,
+  ) {
+    this.session = new GattSession(central, device.remoteId);
+  }
 
   private get key(): string {
     return this.receivedDeviceIdFromSp;
@@ -40,28 +44,32 @@ export class BleConnection {
     const result = new OneShot<boolean>();
     let linkSeen = false;
     let endedByDisconnect = false;
-    const remoteId = this.device.remoteId;
+
+    const onConnected = async (): Promise<void> => {
+      debugPrint(`[${this.key}] ✅ Connected`);
+      linkSeen = true;
+      try {
+        await this.session.requestMtu(TERMINAL_MTU, (e) =>
+          debugPrint(`[${this.key}] ⚠️ MTU 설정 실패 (무시 가능): ${errorText(e)}`),
+        );
+        await this._discoverServices(onData);
+      } catch (e) {
+        debugPrint(`Service Discovery 실패: ${errorText(e)}`);
+        result.complete(false);
+        return;
+      }
+      if (this._ended) return;
+      await this._remember();
+      if (this._ended) return;
+      this._log.addBleLog(this.key, `${this.key} Connected`, BleLogType.system);
+      result.complete(true);
+    };
 
     const onState = async (state: BleConnectionState): Promise<void> => {
+      if (this._ended) return;
       debugPrint(`[${this.device.advName}] ▶ 상태: ${state}`);
       if (state === "connected") {
-        debugPrint(`[${this.key}] ✅ Connected`);
-        linkSeen = true;
-        try {
-          await this._central.requestMtu(remoteId, TERMINAL_MTU);
-        } catch (e) {
-          debugPrint(`[${this.key}] ⚠️ MTU 설정 실패 (무시 가능): ${errorText(e)}`);
-        }
-        try {
-          await this._discoverServices(onData);
-          await this._sp.saveRemoteId(remoteId);
-          await this._sp.saveDeviceId(remoteId, this.key);
-          this._log.addBleLog(this.key, `${this.key} Connected`, BleLogType.system);
-          result.complete(true);
-        } catch (e) {
-          debugPrint(`Service Discovery 실패: ${errorText(e)}`);
-          result.complete(false);
-        }
+        await onConnected();
       } else if (state === "disconnected") {
         if (!linkSeen) {
           debugPrint(`[${this.key}] ⚠️ 초기 disconnected 이벤트 → 무시`);
@@ -76,9 +84,9 @@ export class BleConnection {
       }
     };
 
-    this._stateSub = this._central.onConnectionState(remoteId, (s) => void onState(s));
+    this._offState = this.session.onState((s) => void onState(s));
     try {
-      await withTimeout(this._central.connect(remoteId, { autoConnect: true }), CONNECT_REQUEST_MS, "connect request");
+      await withTimeout(this.session.connect({ autoConnect: true }), CONNECT_REQUEST_MS, "connect request");
     } catch (e) {
       if (e instanceof Error && e.name === "TimeoutError") debugPrint(`[${this.key}] ❌ 연결 타임아웃`);
       else debugPrint(`[${this.key}] ❌ 연결 오류: ${errorText(e)}`);
@@ -89,38 +97,74 @@ export class BleConnection {
 
   async _discoverServices(onData: OnData): Promise<void> {
     debugPrint(`[${this.key}] 🔍 서비스 탐색 중...`);
-    const services = await this._central.discoverServices(this.device.remoteId);
-    for (const service of services) {
-      for (const ch of service.characteristics) {
-        if (ch.uuid === this.ids.writeCharacteristic) {
-          this.writeCharacteristic = ch;
-          debugPrint(`[${this.key}] TX 특성 선택 완료`);
-        }
-        if (ch.properties.notify && ch.uuid === this.ids.notifyCharacteristic) {
-          await this._central.setNotify(ch, true);
-          await this._notifySub?.cancel();
-          const remoteId = this.device.remoteId;
-          this._notifySub = this._central.onValueReceived(ch, (value) => onData(remoteId, value));
-          debugPrint(`[${this.key}] Notify 활성화`);
-        }
-      }
+    await this.session.discover();
+    const tx = this.session.find(this.ids.writeCharacteristic);
+    if (tx) {
+      this.writeCharacteristic = tx;
+      debugPrint(`[${this.key}] TX 특성 선택 완료`);
+    }
+    const rx = this.session.find(this.ids.notifyCharacteristic);
+    if (!rx?.properties.notify) return;
+    // A returning link replaces the old listener; two would file every line twice.
+    await this._cancelNotify?.();
+    this._cancelNotify = null;
+    if (this._ended) return;
+    const remoteId = this.device.remoteId;
+    const cancel = await this.session.subscribe(rx, (value) => onData(remoteId, value));
+    if (this._ended) {
+      await cancel();
+      return;
+    }
+    this._cancelNotify = cancel;
+    debugPrint(`[${this.key}] Notify 활성화`);
+  }
+
+  /** A store that cannot write must not cost a working link; the device is only not remembered. */
+  private async _remember(): Promise<void> {
+    const remoteId = this.device.remoteId;
+    try {
+      await this._known.saveRemoteId(remoteId);
+      await this._known.saveDeviceId(remoteId, this.key);
+    } catch (e) {
+      debugPrint(`[${this.key}] ⚠️ 기기 저장 실패: ${errorText(e)}`);
+      if (this._saveFailureTold) return;
+      this._saveFailureTold = true;
+      this._onSaveFailed?.(e);
     }
   }
 
   async disconnect({ needRealDisconnect = false }: { needRealDisconnect?: boolean } = {}): Promise<void> {
     try {
-      if (needRealDisconnect) {
-        await this._notifySub?.cancel();
-        await this._stateSub?.cancel();
-        this._notifySub = null;
-        this._stateSub = null;
-        await this._central.disconnect(this.device.remoteId);
-      }
+      if (needRealDisconnect) await this._end();
       debugPrint(`[${this.key}] 연결 해제 완료`);
       this._log.removeConnection(this.key, true);
     } catch (e) {
       debugPrint(`[${this.key}] 연결 해제 오류: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * For a connect that failed: lets go of its link too, or auto-connect would keep the device
+   * linked, silent and unseen by scans, with its lines going to a log no tab shows.
+   */
+  async release(): Promise<void> {
+    if (this._ended) return;
+    debugPrint(`[${this.key}] 🔌 실패한 연결의 링크 해제`);
+    try {
+      await this._end();
+    } catch (e) {
+      debugPrint(`[${this.key}] 연결 해제 오류: ${errorText(e)}`);
+    }
+  }
+
+  /** Notifications, the state watch and the client's connection, in that order. */
+  private async _end(): Promise<void> {
+    this._ended = true;
+    this._offState?.();
+    this._offState = null;
+    await this._cancelNotify?.();
+    this._cancelNotify = null;
+    await this.session.close();
   }
 
   async send(text: string): Promise<void> {
@@ -130,7 +174,8 @@ export class BleConnection {
       return;
     }
     const bytes = Uint8Array.from(StringHelper.ConvertStringToIntList(text));
-    await this._central.write(ch, bytes);
+    // One write per send: with response, the phone's stack carries a longer line as one long write.
+    await this.session.write(ch, bytes);
     debugPrint(`[${this.key}] 📤 Sent: ${text}`);
   }
 }

@@ -1,12 +1,9 @@
 import { debugPrint } from "../core/debug";
 import { Observable, ObservableList, ObservableMap } from "../core/observable";
 import type { BleConnection } from "./bleConnection";
+import { BleLogType, type TerminalLogSink } from "./terminal_log";
 
-export enum BleLogType {
-  sent = "sent",
-  received = "received",
-  system = "system",
-}
+export { BleLogType, type TerminalLogSink } from "./terminal_log";
 
 const LOG_TAG: Record<BleLogType, string> = {
   [BleLogType.sent]: "TX",
@@ -38,12 +35,6 @@ const ALERT_MS = 5_000;
 export function formatLogTime(d: Date): string {
   const two = (n: number) => (n < 10 ? `0${n}` : String(n));
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** What a terminal connection writes into the registry. */
-export interface TerminalLogSink {
-  addBleLog(key: string, msg: string, type: BleLogType): void;
-  removeConnection(key: string, logOnly: boolean): void;
 }
 
 /** The terminal's connections and one log per device, all keyed by terminal key. */

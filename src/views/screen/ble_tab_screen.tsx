@@ -1,7 +1,7 @@
 import { TriangleAlert, X } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { BleNewController } from "../../controllers/ble_new_controller";
-import { BleTabController } from "../../controllers/ble_tab_controller";
+import { BleTabController, keyOfTab } from "../../controllers/ble_tab_controller";
 import type { Observable } from "../../core/observable";
 import { useObservable } from "../../core/use_observable";
 import { useController } from "../ui/app_services";
@@ -53,8 +53,8 @@ export function BleTabScreen() {
     );
   }
 
-  const index = Math.min(selection.index, keys.length - 1);
-  const current = keys[index];
+  const index = selection.index;
+  const current = keyOfTab(keys, index);
   return (
     <div className="device-tabs">
       <div className="device-tabs__bar" role="tablist" aria-label="연결된 기기" ref={barRef}>

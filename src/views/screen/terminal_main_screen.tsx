@@ -46,7 +46,7 @@ export function TerminalMainScreen() {
   const { platform } = useServices();
   const terminal = useController(BleNewController);
   const tabs = useController(BleTabController);
-  const [state] = useState(() => new TerminalMainState(terminal, tabs));
+  const [state] = useState(() => new TerminalMainState(terminal, tabs, platform.toast));
 
   useEffect(() => state.onCreate(), [state]);
 
