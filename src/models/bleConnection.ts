@@ -97,14 +97,19 @@ export class BleConnection {
 
   async _discoverServices(onData: OnData): Promise<void> {
     debugPrint(`[${this.key}] 🔍 서비스 탐색 중...`);
-    await this.session.discover();
-    const tx = this.session.find(this.ids.writeCharacteristic);
-    if (tx) {
-      this.writeCharacteristic = tx;
-      debugPrint(`[${this.key}] TX 특성 선택 완료`);
+    const services = await this.session.discover();
+    // Every characteristic of every service, in the client's order; a later match replaces an earlier one.
+    for (const ch of services.flatMap((sv) => sv.characteristics)) {
+      if (this._ended) return;
+      if (ch.uuid === this.ids.writeCharacteristic) {
+        this.writeCharacteristic = ch;
+        debugPrint(`[${this.key}] TX 특성 선택 완료`);
+      }
+      if (ch.properties.notify && ch.uuid === this.ids.notifyCharacteristic) await this._listen(ch, onData);
     }
-    const rx = this.session.find(this.ids.notifyCharacteristic);
-    if (!rx?.properties.notify) return;
+  }
+
+  private async _listen(rx: CharacteristicRef, onData: OnData): Promise<void> {
     // A returning link replaces the old listener; two would file every line twice.
     await this._cancelNotify?.();
     this._cancelNotify = null;
