@@ -1,5 +1,6 @@
 import type { BackgroundServiceClient } from "./background_service";
 import type { BleCentral } from "./ble";
+import type { FilePicker } from "./file_picker";
 import type { FileSystem } from "./file_system";
 import type { KeyValueStore } from "./key_value";
 import type { LocalNotificationsClient } from "./local_notifications";
@@ -12,6 +13,7 @@ export interface Platform {
   readonly ble: BleCentral;
   readonly settings: KeyValueStore;
   readonly files: FileSystem;
+  readonly filePicker: FilePicker;
   readonly toast: Toaster;
   readonly backgroundService: BackgroundServiceClient;
   readonly notifications: LocalNotificationsClient;

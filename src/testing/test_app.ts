@@ -1,4 +1,5 @@
 import { ManualSystemBack } from "../adapters/memory/manual_system_back";
+import { MemoryFilePicker } from "../adapters/memory/memory_file_picker";
 import { MemoryFileSystem } from "../adapters/memory/memory_fs";
 import { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
 import type { SimBackgroundService } from "../adapters/sim/sim_background_service";
@@ -22,6 +23,7 @@ export interface TestApp extends App {
   readonly notificationTray: NotificationTray;
   readonly files: MemoryFileSystem;
   readonly settings: MemoryKeyValueStore;
+  readonly filePicker: MemoryFilePicker;
 }
 
 /** Everything in memory, on a given (or empty) simulated radio; for unit and component tests. */
@@ -32,9 +34,11 @@ export function createTestApp(options: { radio?: VirtualRadio; fleet?: FleetDesc
   const back = new ManualSystemBack();
   const files = new MemoryFileSystem();
   const settings = new MemoryKeyValueStore();
+  const filePicker = new MemoryFilePicker();
   const { app, platform, toasts, backgroundService } = simulatedApp(radio, tray, permissions, back, {
     settings,
     files,
+    filePicker,
   });
   return {
     ...app,
@@ -47,5 +51,6 @@ export function createTestApp(options: { radio?: VirtualRadio; fleet?: FleetDesc
     notificationTray: tray,
     files,
     settings,
+    filePicker,
   };
 }

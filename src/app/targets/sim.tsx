@@ -6,6 +6,7 @@ import {
   SimLocalNotifications,
 } from "../../adapters/sim/sim_notifications";
 import { createSimRadio, fleetFromLocation } from "../../adapters/sim/sim_platform";
+import { BrowserFilePicker, SampleFirmwarePicker } from "../../adapters/web/browser_file_picker";
 import { BrowserFileSystem } from "../../adapters/web/browser_fs";
 import { DemoPermissions, type PermissionPreset, presetFromLocation } from "../../adapters/web/demo_permissions";
 import { HistorySystemBack } from "../../adapters/web/history_system_back";
@@ -16,6 +17,7 @@ import type { Platform } from "../../platform";
 import type { SystemBack } from "../../platform/system_back";
 import type { FleetDescription } from "../../sim/fleet";
 import type { VirtualRadio } from "../../sim/radio";
+import { showFirmwarePickerDialog } from "../../views/dialog/firmware_picker_dialog";
 import { DeviceLab } from "../../views/lab/device_lab";
 import { type App, composeApp } from "../composition";
 
@@ -35,7 +37,7 @@ export function simulatedApp(
   tray: NotificationTray,
   permissions: DemoPermissions,
   back: SystemBack & { readonly exited: Observable<boolean> },
-  storage: { settings: Platform["settings"]; files: Platform["files"] },
+  storage: Pick<Platform, "settings" | "files" | "filePicker">,
 ): { app: App; platform: Platform; toasts: WebToaster; backgroundService: SimBackgroundService } {
   const toasts = new WebToaster();
   const backgroundService = new SimBackgroundService(tray);
@@ -65,16 +67,29 @@ export async function createApp(options: CreateAppOptions = {}): Promise<App> {
   const href = options.href ?? win.location.href;
   const fleet = options.fleet ?? (await fleetFromLocation(href, options.fetcher));
   const permissions = new DemoPermissions(options.permissions ?? presetFromLocation(href));
-  return simulatedApp(
+  const files = await BrowserFileSystem.open();
+  let app: App | undefined;
+  app = simulatedApp(
     createSimRadio(fleet),
     new NotificationTray(browserNotificationMirror()),
     permissions,
     new HistorySystemBack(win),
     {
       settings: new LocalStorageKeyValueStore(undefined, options.storage ?? win.localStorage),
-      files: await BrowserFileSystem.open(),
+      files,
+      filePicker: new SampleFirmwarePicker({
+        files,
+        own: new BrowserFilePicker(files),
+        baseUrl: import.meta.env.BASE_URL,
+        // The dialogs exist once the app does; the picker only asks on a tap.
+        choose: (r) => {
+          if (!app) throw new Error("app not assembled yet");
+          return showFirmwarePickerDialog(app.services.dialogs, r.samples);
+        },
+      }),
     },
   ).app;
+  return app;
 }
 
 /** What the entry point mounts for this target: the app and what stands beside the phone. */

@@ -1,0 +1,78 @@
+/** Unpacks a firmware ZIP into a working folder under documents, for the block update protocol. */
+import { unzipSync } from "fflate";
+import { type FileSystem, joinPath } from "../../platform/file_system";
+
+export const PACKAGE_OUT_DIR = "dfu_out";
+export const PACKAGE_PARTS_MISSING = ".bin 또는 .dat 파일이 zip 안에 없습니다";
+
+/** Paths of the unpacked image ("bin") and init data ("dat"). */
+export interface UnpackedPackage {
+  readonly bin: string;
+  readonly dat: string;
+}
+
+const DRIVE_LETTER = /^[A-Za-z]:/;
+
+/**
+ * The folder steps of an entry name, or null when writing it could land outside the output
+ * folder: absolute names, drive letters, parent steps, and backslashes (a separator elsewhere).
+ */
+export function safeEntrySegments(name: string): string[] | null {
+  if (name.startsWith("/") || name.includes("\\") || name.includes("\0") || DRIVE_LETTER.test(name)) return null;
+  const segments = name.split("/").filter((s) => s !== "" && s !== ".");
+  if (segments.length === 0 || segments.includes("..")) return null;
+  return segments;
+}
+
+async function outputFolder(fs: FileSystem, outDirName: string): Promise<string> {
+  const segments = safeEntrySegments(outDirName);
+  if (segments === null) throw new Error(`invalid package folder name ${JSON.stringify(outDirName)}`);
+  return joinPath(await fs.documentsDir(), ...segments);
+}
+
+/**
+ * Writes every file entry of the package, in package order, under documents/outDirName
+ * (files already there stay unless overwritten). The last ".bin" and the last ".dat" entry
+ * (case-sensitive) are the image and the init data; both must be present.
+ */
+export async function extractPackage(
+  fs: FileSystem,
+  zipPath: string,
+  outDirName = PACKAGE_OUT_DIR,
+): Promise<UnpackedPackage> {
+  const out = await outputFolder(fs, outDirName);
+  const order: string[] = [];
+  // The filter sees entries in the archive's order; object keys would put numeric names first.
+  const entries = unzipSync(await fs.readFile(zipPath), {
+    filter: (f) => {
+      order.push(f.name);
+      return true;
+    },
+  });
+  await fs.mkdirp(out);
+  let bin: string | undefined;
+  let dat: string | undefined;
+  for (const name of order) {
+    if (name.endsWith("/")) continue;
+    const segments = safeEntrySegments(name);
+    const data = entries[name];
+    if (segments === null || data === undefined) continue;
+    const path = joinPath(out, ...segments);
+    if (await fs.exists(path)) await fs.delete(path);
+    if (segments.length > 1) await fs.mkdirp(joinPath(out, ...segments.slice(0, -1)));
+    await fs.writeFile(path, data);
+    if (name.endsWith(".bin")) bin = path;
+    else if (name.endsWith(".dat")) dat = path;
+  }
+  if (bin === undefined || dat === undefined) throw new Error(PACKAGE_PARTS_MISSING);
+  return { bin, dat };
+}
+
+/**
+ * Removes the unpacked folder. A package may have had sub-folders, so the folder goes with
+ * everything in it rather than only its plain files.
+ */
+export async function cleanUpPackage(fs: FileSystem, outDirName = PACKAGE_OUT_DIR): Promise<void> {
+  const out = await outputFolder(fs, outDirName);
+  if (await fs.exists(out)) await fs.delete(out);
+}
