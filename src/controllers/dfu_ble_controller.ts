@@ -1,0 +1,457 @@
+/**
+ * The single-device update's one BLE link: connects the picked device, subscribes to its
+ * notifications and sorts them into block-protocol packets and information records, and hands
+ * a Nordic device over to its bootloader (or lets go of a Zephyr one for the MCUmgr client).
+ */
+import { debugPrint, errorText } from "../core/debug";
+import { Observable, type Unsubscribe } from "../core/observable";
+import { delay, OneShot } from "../core/once";
+import { type BootTarget, DfuBleState, type QOneInfo } from "../models/dfu_ble_state";
+import type {
+  BleCentral,
+  BleDeviceHandle,
+  BleSubscription,
+  DiscoveredCharacteristic,
+  ScanResult,
+} from "../platform/ble";
+import { NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
+import { bytesToText, textToBytes, trimText } from "../services/ble/byte_text";
+import { ATT_HEADER, DEFAULT_MTU, GattError, GattSession } from "../services/ble/gatt_session";
+import { parseQOneForUpdate, Q_ONE_TAG } from "../services/ble/records";
+import type { BlockLink } from "../services/dfu/block/block_method";
+import { isBlockPacket } from "../services/dfu/block/block_packets";
+
+const CONNECT_TIMEOUT_MS = 10_000;
+/** Fits the block protocol's largest packet (136 bytes) in one write. */
+const LINK_MTU = 247;
+/** The firmware restarts into its bootloader within this time after "dfu". */
+const BOOT_RESTART_MS = 3_000;
+const BOOT_SEARCH_MS = 30_000;
+const BOOT_COMMAND = "dfu";
+
+const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
+
+interface Attempt {
+  readonly remoteId: string;
+  readonly forPdfu: boolean;
+  readonly result: Promise<boolean>;
+}
+
+interface HandOver {
+  readonly suffix: string;
+  readonly result: Promise<BootTarget | null>;
+}
+
+export class DfuBleController implements BlockLink {
+  readonly state = new Observable<DfuBleState>(DfuBleState.idle);
+  /** The device of the last successful connection. */
+  readonly connectedDevice = new Observable<BleDeviceHandle | null>(null);
+  /** Its platform name, or its remote identifier when that is empty. */
+  readonly deviceName = new Observable("");
+  readonly lastQOneInfo = new Observable<QOneInfo | null>(null);
+
+  onQOneReceived?: (info: QOneInfo) => unknown;
+  /** Called synchronously for every block-protocol packet. */
+  onPdfuPacketReceived?: (bytes: Uint8Array) => unknown;
+  /** Called once the link to a bootloader is up and subscribed. */
+  onDfuReady?: () => unknown;
+
+  /** The link held now; events of any other session are stale. */
+  private _session: GattSession | null = null;
+  private _tx: DiscoveredCharacteristic | null = null;
+  private _notifySub: (() => Promise<void>) | null = null;
+  private _connectionSub: Unsubscribe | null = null;
+  private _scanSub: BleSubscription | null = null;
+  private _search: OneShot<BootTarget | null> | null = null;
+  private _attempt: Attempt | null = null;
+  private _handOver: HandOver | null = null;
+  private readonly _blockListeners = new Set<(bytes: Uint8Array) => void>();
+
+  constructor(private readonly _ble: BleCentral) {}
+
+  /** The characteristic every write goes to. */
+  get _txChar(): DiscoveredCharacteristic | null {
+    return this._tx;
+  }
+
+  get maxWrite(): number {
+    return this._session?.payloadSize ?? DEFAULT_MTU - ATT_HEADER;
+  }
+
+  /** Block-protocol packets, for an update method that runs over this link. */
+  onBlockPacket(listener: (bytes: Uint8Array) => void): Unsubscribe {
+    this._blockListeners.add(listener);
+    return () => this._blockListeners.delete(listener);
+  }
+
+  onClose(): void {
+    void this.stopScan();
+    void this.disconnect();
+  }
+
+  // ---- connecting ----
+
+  /** True once connected and discovered. Stops any scan first. */
+  connect(device: BleDeviceHandle): Promise<boolean> {
+    const joined = this._join(device.remoteId, false);
+    if (joined) return joined;
+    const scanStopped = this.stopScan();
+    return this._open(device.remoteId, false, scanStopped);
+  }
+
+  /** Connects to a bootloader and, once subscribed, calls `onDfuReady`. */
+  connectForPdfu(device: BleDeviceHandle | string): Promise<boolean> {
+    const remoteId = typeof device === "string" ? device : device.remoteId;
+    return this._join(remoteId, true) ?? this._open(remoteId, true, Promise.resolve());
+  }
+
+  /** A second request for the device being connected waits for the same attempt. */
+  private _join(remoteId: string, forPdfu: boolean): Promise<boolean> | null {
+    const a = this._attempt;
+    return a && a.remoteId === remoteId && a.forPdfu === forPdfu ? a.result : null;
+  }
+
+  private _open(remoteId: string, forPdfu: boolean, before: Promise<void>): Promise<boolean> {
+    // A new link replaces whatever the controller held, so no older subscription acts on it.
+    const hadLink = this._session !== null;
+    const released = this._dropLink();
+    if (hadLink) this._clearDevice();
+    const session = new GattSession(this._ble, remoteId);
+    this._session = session;
+    this.state.value = DfuBleState.connecting;
+    const result = new OneShot<boolean>();
+    const attempt: Attempt = { remoteId, forPdfu, result: result.promise };
+    this._attempt = attempt;
+    // Only a link that came up in this attempt counts as dropped.
+    this._connectionSub = session.onDrop(() => {
+      if (this._session !== session) return;
+      this._onDisconnected();
+      result.complete(false);
+    });
+    void this._bringUp(
+      session,
+      forPdfu,
+      released.then(() => before),
+    ).then(
+      (ok) => result.complete(ok),
+      (e) => {
+        debugPrint(`[BLE] 연결 처리 오류: ${errorText(e)}`);
+        result.complete(false);
+      },
+    );
+    void result.promise.then(() => {
+      if (this._attempt === attempt) this._attempt = null;
+    });
+    return result.promise;
+  }
+
+  private async _bringUp(session: GattSession, forPdfu: boolean, before: Promise<void>): Promise<boolean> {
+    const current = () => this._session === session;
+    try {
+      await before;
+      if (!current()) return false;
+      await session.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
+      if (!current()) return false;
+      try {
+        await session.requestMtu(LINK_MTU);
+      } catch (e) {
+        debugPrint(`[BLE] MTU 요청 실패 (무시): ${errorText(e)}`);
+      }
+      if (!current()) return false;
+      await this._discoverServices(session);
+      if (!current()) return false;
+    } catch (e) {
+      if (!current()) return false;
+      debugPrint(`[BLE] 연결 실패: ${errorText(e)}`);
+      // The Scan control is disabled while connecting, so a failed attempt must not stay there.
+      const released = this._dropLink();
+      if (this.state.value === DfuBleState.connecting) this.state.value = DfuBleState.idle;
+      await released;
+      return false;
+    }
+    const remoteId = session.remoteId;
+    const device = this._ble.device(remoteId);
+    this.connectedDevice.value = device;
+    this.deviceName.value = device.platformName || remoteId;
+    this.state.value = DfuBleState.connected;
+    if (forPdfu) {
+      debugPrint("[PDFU] 부트로더 연결 완료 → onDfuReady 호출");
+      const ready = this.onDfuReady;
+      if (ready) this._call("[PDFU] onDfuReady 오류: ", ready);
+    }
+    return true;
+  }
+
+  /** Chooses `_txChar` and subscribes to the first notifying characteristic. */
+  async _discoverServices(session: GattSession): Promise<void> {
+    const services = await session.discover();
+    let exact: DiscoveredCharacteristic | null = null;
+    let writableNotifying: DiscoveredCharacteristic | null = null;
+    let writable: DiscoveredCharacteristic | null = null;
+    let subscribed = false;
+    for (const service of services) {
+      debugPrint(`[BLE] Service: ${service.uuid}`);
+      for (const ch of service.characteristics) {
+        const p = ch.properties;
+        debugPrint(
+          `[BLE]   Char: ${ch.uuid} | props: write=${p.write} writeNoResp=${p.writeWithoutResponse} notify=${p.notify}`,
+        );
+        if (ch.uuid === NUS_WRITE_CHARACTERISTIC) {
+          exact = ch;
+          if (this._session === session) this._tx = ch;
+          debugPrint("[BLE]   → TX char 등록 (UUID 일치)");
+        }
+        // Write-without-response alone is not enough: every write here waits for its acknowledgement.
+        if (p.write && p.notify) writableNotifying ??= ch;
+        if (p.write && !p.notify) writable ??= ch;
+        if (p.notify && !subscribed) {
+          const cancel = await session.subscribe(ch, (value) => this._onNotification(session, value));
+          if (this._session !== session) {
+            await cancel();
+            return;
+          }
+          subscribed = true;
+          this._notifySub = cancel;
+          debugPrint(`[BLE]   → notify 구독 완료 (${ch.uuid})`);
+        }
+      }
+    }
+    if (this._session !== session) return;
+    if (!exact) {
+      const fallback = writableNotifying ?? writable;
+      if (fallback) {
+        this._tx = fallback;
+        debugPrint(`[BLE] _txChar fallback: ${fallback.uuid}`);
+      }
+    }
+    debugPrint(`[BLE] _txChar: ${this._tx ? this._tx.uuid : "null ← TX char 없음!"}`);
+  }
+
+  private _onNotification(session: GattSession, value: Uint8Array): void {
+    if (this._session !== session || value.length === 0) return;
+    debugPrint(`[BLE] notify 수신: ${value.length}bytes / hex: ${hexOf(value)}`);
+    this._routePacket(value);
+  }
+
+  /** Block-protocol packets go to the protocol, "Q=1" records are kept; the rest is dropped. */
+  _routePacket(bytes: Uint8Array): void {
+    if (isBlockPacket(bytes)) {
+      const handler = this.onPdfuPacketReceived;
+      if (handler) this._call("[PDFU] 패킷 처리 오류: ", () => handler(bytes));
+      for (const l of [...this._blockListeners]) this._call("[PDFU] 패킷 처리 오류: ", () => l(bytes));
+      return;
+    }
+    // Plain text only: a record in the Base64 variant is not recognised on this link.
+    const text = trimText(bytesToText(bytes));
+    if (!text.startsWith(Q_ONE_TAG)) return;
+    debugPrint(`[DFU][RAW] ${text}`);
+    const info = parseQOneForUpdate(text);
+    if (!info) return;
+    debugPrint(`[DFU] 파싱 결과 → deviceType:${info.deviceType} / fw:${info.fw} / dfuName:${info.dfuName}`);
+    this.lastQOneInfo.value = info;
+    const handler = this.onQOneReceived;
+    if (handler) this._call("[DFU] 기기 정보 처리 오류: ", () => handler(info));
+  }
+
+  /** Starts a callback without waiting; its failure is the callee's and must not reach the radio. */
+  private _call(failure: string, fn: () => unknown): void {
+    const report = (e: unknown) => debugPrint(`${failure}${errorText(e)}`);
+    try {
+      void Promise.resolve(fn()).catch(report);
+    } catch (e) {
+      report(e);
+    }
+  }
+
+  // ---- writing ----
+
+  /** One write with response; resolves once the device acknowledged it. */
+  async sendBytes(bytes: Uint8Array): Promise<void> {
+    const session = this._session;
+    if (!session) {
+      // After a drop nothing was sent, and the protocol must hear so instead of waiting for ever.
+      debugPrint("[BLE] sendBytes: 연결 없음 → 전송 실패");
+      throw new GattError("disconnected", "No link to the device");
+    }
+    const tx = this._tx;
+    if (!tx) {
+      debugPrint("[BLE] sendBytes: _txChar null → 전송 불가");
+      return;
+    }
+    debugPrint(`[BLE] sendBytes: ${bytes.length}bytes → ${hexOf(bytes)}`);
+    await session.write(tx, bytes);
+  }
+
+  /** One byte per character, written with response; nothing without `_txChar`. */
+  async sendString(text: string): Promise<void> {
+    const session = this._session;
+    const tx = this._tx;
+    if (!session || !tx) return;
+    await session.write(tx, textToBytes(text));
+  }
+
+  // ---- bootloader hand-over ----
+
+  /**
+   * Sends "dfu", lets go of the device and searches 30 s for an advertiser whose name ends with
+   * `suffix`. A call while a hand-over runs waits for it when it is for the same suffix and is
+   * refused (nothing found) otherwise: the link holds one device, so there is one hand-over.
+   */
+  triggerAndScanBoot(suffix: string): Promise<BootTarget | null> {
+    const running = this._handOver;
+    if (running) {
+      if (running.suffix === suffix) {
+        debugPrint(`[DFU] 부트로더 전환 진행 중 → 같은 결과 대기 / 타겟ID: ${suffix}`);
+        return running.result;
+      }
+      debugPrint(`[DFU] 부트로더 전환 진행 중 (타겟ID: ${running.suffix}) → 거부 / 타겟ID: ${suffix}`);
+      return Promise.resolve(null);
+    }
+    const result = this._handOverTo(suffix);
+    const handOver: HandOver = { suffix, result };
+    this._handOver = handOver;
+    void result.then(() => {
+      if (this._handOver === handOver) this._handOver = null;
+    });
+    return result;
+  }
+
+  private async _handOverTo(suffix: string): Promise<BootTarget | null> {
+    debugPrint(`[DFU] "dfu" 전송 → 부트로더 대기 / 타겟ID: ${suffix}`);
+    const session = this._session;
+    try {
+      await this.sendString(BOOT_COMMAND);
+    } catch (e) {
+      // Firmware may restart before it acknowledges the command, so the search goes on.
+      debugPrint(`[DFU] "dfu" 전송 오류 (스캔 계속): ${errorText(e)}`);
+    }
+    await delay(BOOT_RESTART_MS);
+    if (this._session !== null && this._session !== session) {
+      // Someone connected another link during the wait; it is not ours to drop.
+      debugPrint("[DFU] 대기 중 새 연결 시작 → 부트로더 전환 중단");
+      return null;
+    }
+    await this.disconnect();
+    try {
+      return await this._searchBoot(suffix);
+    } catch (e) {
+      debugPrint(`[DFU] 부트로더 스캔 오류: ${errorText(e)}`);
+      if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
+      return null;
+    }
+  }
+
+  private async _searchBoot(suffix: string): Promise<BootTarget | null> {
+    this.state.value = DfuBleState.scanning;
+    const search = new OneShot<BootTarget | null>();
+    this._search = search;
+    // Cleared once decided, so it never stops a later scan or search.
+    const timer = setTimeout(() => {
+      if (!search.complete(null)) return;
+      debugPrint("[DFU] 스캔 타임아웃");
+      void this.stopScan();
+    }, BOOT_SEARCH_MS);
+    let live = false;
+    const inspect = (results: readonly ScanResult[]) => {
+      if (!live || search.isCompleted) return;
+      for (const r of results) {
+        const name = r.platformName || r.advName;
+        if (!name) continue;
+        debugPrint(`[DFU] 스캔: "${name}"`);
+        if (name.endsWith(suffix)) {
+          debugPrint(`[DFU] 부트로더 발견 → name:${name} / remoteId:${r.remoteId}`);
+          search.complete({ name, remoteId: r.remoteId });
+          void this.stopScan();
+          return;
+        }
+      }
+    };
+    const earlier = this._scanSub;
+    void earlier?.cancel();
+    // Subscribed before the scan starts, so its first results are not missed; lists delivered before
+    // the scan is running belong to an earlier scan (the device itself may still be listed there).
+    this._scanSub = this._ble.onScanResults(inspect);
+    try {
+      await this._ble.startScan({ timeoutMs: BOOT_SEARCH_MS });
+      live = true;
+      inspect(this._ble.lastScanResults);
+    } catch (e) {
+      debugPrint(`[DFU] 스캔 시작 실패: ${errorText(e)}`);
+      search.complete(null);
+      void this.stopScan();
+    }
+    const found = await search.promise;
+    clearTimeout(timer);
+    if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
+    return found;
+  }
+
+  /** Stops the scan; a bootloader search that is still running ends with nothing found. */
+  async stopScan(): Promise<void> {
+    const sub = this._scanSub;
+    this._scanSub = null;
+    if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
+    this._search?.complete(null);
+    await sub?.cancel();
+    try {
+      await this._ble.stopScan();
+    } catch (e) {
+      debugPrint(`[BLE] 스캔 중지 실패: ${errorText(e)}`);
+    }
+  }
+
+  // ---- letting go ----
+
+  /**
+   * Lets go of the device so the MCUmgr client can make its own link; returns its remote
+   * identifier, or null when none was connected. The device, name and record stay shown.
+   */
+  async detachForZephyr(): Promise<string | null> {
+    const session = this._session;
+    const remoteId = session && this.state.value === DfuBleState.connected ? session.remoteId : null;
+    const released = this._dropLink();
+    this.state.value = DfuBleState.idle;
+    await released;
+    return remoteId;
+  }
+
+  async disconnect(): Promise<void> {
+    await this._dropLink();
+    // A connect started meanwhile owns the state now.
+    if (this._session) return;
+    this.state.value = DfuBleState.idle;
+    this._clearDevice();
+  }
+
+  /** The connected device dropped. */
+  _onDisconnected(): void {
+    // The dead link is released too, so the phone does not bring it back on its own.
+    void this._dropLink();
+    this.state.value = DfuBleState.disconnected;
+    this._clearDevice();
+  }
+
+  private _clearDevice(): void {
+    this.connectedDevice.value = null;
+    this.deviceName.value = "";
+    this.lastQOneInfo.value = null;
+  }
+
+  /**
+   * Drops the link's subscriptions and characteristic at once, so nothing of it acts from here
+   * on; the returned promise finishes the release (cancels and disconnects, ignoring failures).
+   */
+  private _dropLink(): Promise<void> {
+    const session = this._session;
+    const notifySub = this._notifySub;
+    this._session = null;
+    this._tx = null;
+    this._notifySub = null;
+    this._connectionSub?.();
+    this._connectionSub = null;
+    return (async () => {
+      await notifySub?.().catch(() => undefined);
+      await session?.close();
+    })();
+  }
+}
