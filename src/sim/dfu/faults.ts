@@ -13,6 +13,23 @@ export interface TransferFaults {
   refuse?: { op: number; code: number; ext?: number } | null;
   /** Never answer this op code (or command). */
   silentOp?: number | null;
+  /**
+   * SMP: carry out the `nth` request (default 1) of this command since the device started, but
+   * lose its answer ("lose") or send one whose body does not decode ("garble").
+   * Secure DFU: a Control Point op code, its requests counted from the entry into the bootloader.
+   */
+  spoilAnswer?: { op: number; how: "lose" | "garble"; nth?: number } | null;
+  /** SMP upload: once this many image bytes have arrived, store nothing more and keep asking for this offset. */
+  stuckAtOffset?: number | null;
+  /** SMP upload: answer every upload with this offset (one outside the image, say) instead of the one wanted. */
+  answerOffset?: number | null;
+  /**
+   * Secure DFU: drop the link once data object `object` (0 = the first) is created, before any
+   * of its data is stored: `afterMs` after the answer, or else as its first packet arrives.
+   */
+  dropAfterCreate?: { object: number; afterMs?: number } | null;
+  /** Secure DFU: answer the last Execute with success, then never restart into the new image. */
+  skipActivation?: boolean;
 }
 
 export class TransferFaultState {

@@ -7,6 +7,7 @@ import { parseMcubootImage, versionText } from "../../services/dfu/mcuboot/mcubo
 import { sha256 } from "../../services/dfu/sha256";
 import {
   decodeSmpMessage,
+  encodeSmpHeader,
   encodeSmpMessage,
   SMP_COMMAND,
   SMP_GROUP,
@@ -46,6 +47,10 @@ export class SmpServer {
   onReset?: () => void;
   /** Image bytes accepted over all uploads: shows a resumed upload. */
   uploadBytesReceived = 0;
+  /** Whole requests taken in, answered or not. */
+  requestsReceived = 0;
+  /** Requests per fault op code since the device started, for `spoilAnswer`. */
+  private readonly _seen = new Map<number, number>();
 
   constructor(version: string, faults: TransferFaults = {}) {
     this.slots = [
@@ -72,10 +77,19 @@ export class SmpServer {
     if (!m || (m.header.op !== SMP_OP.read && m.header.op !== SMP_OP.write)) return {};
     const { group, command, op, sequence } = m.header;
     const faultOp = smpFaultOp(group, command);
+    this.requestsReceived++;
+    const nth = (this._seen.get(faultOp) ?? 0) + 1;
+    this._seen.set(faultOp, nth);
     if (this.faults.isSilent(faultOp)) return {};
-    const reply = (body: SmpBody) => ({
-      response: encodeSmpMessage({ version: m.header.version, op: op + 1, flags: 0, group, sequence, command }, body),
-    });
+    const spoil = this.faults.faults.spoilAnswer;
+    const spoilt = spoil?.op === faultOp && (spoil.nth ?? 1) === nth ? spoil.how : undefined;
+    const header = { version: m.header.version, op: op + 1, flags: 0, group, sequence, command };
+    const reply = (body: SmpBody) => {
+      if (spoilt === "lose") return {};
+      // A header that fits its length, with a body that is no CBOR at all.
+      if (spoilt === "garble") return { response: Uint8Array.of(...encodeSmpHeader({ ...header, length: 1 }), 0xff) };
+      return { response: encodeSmpMessage(header, body) };
+    };
     const refusal = this.faults.refusal(faultOp);
     if (refusal) return reply({ rc: refusal.code });
     if (group === SMP_GROUP.image && command === SMP_COMMAND.imageUpload && op === SMP_OP.write)
@@ -91,15 +105,23 @@ export class SmpServer {
     return reply({ rc: RC.notSupported });
   }
 
-  /** What a restart does: a pending image in slot 1 becomes the running one. */
+  /**
+   * What a restart does, as MCUboot swaps: a pending image in slot 1 becomes the running one;
+   * a running image that was booted for test and never confirmed is swapped back.
+   */
   reboot(): void {
-    const next = this.slots[1];
-    if (!next?.pending) return;
-    const old = this.slots[0];
-    this.slots[0] = { ...next, pending: false, confirmed: next.permanent, permanent: false };
-    this.slots[1] = { ...old, pending: false, confirmed: false };
+    const [running, other] = this.slots;
+    if (other?.pending) {
+      this.slots[0] = { ...other, pending: false, confirmed: other.permanent, permanent: false };
+      this.slots[1] = { ...running, pending: false, confirmed: false, permanent: false };
+    } else if (!running.confirmed && other) {
+      this.slots[0] = { ...other, pending: false, confirmed: true, permanent: false };
+      this.slots[1] = { ...running, pending: false, confirmed: false, permanent: false };
+    }
+    // The upload state lives in RAM.
     this._upload = undefined;
     this.faults.rearm();
+    this._seen.clear();
   }
 
   private upload(
@@ -117,23 +139,34 @@ export class SmpServer {
       // The same image again: carry on where the last attempt stopped.
       if (u && u.len === len && sha && u.sha && bytesEqual(u.sha, sha) && u.off > 0)
         return reply({ rc: RC.ok, off: u.off });
+      // Slot 1 holds the image to go back to until the one on test is confirmed.
+      if (!this.slots[0].confirmed && this.slots[1]) return reply({ rc: RC.badState });
       u = { image: typeof b.image === "number" ? b.image : 0, len, sha, buf: new Uint8Array(len), off: 0 };
       this._upload = u;
       this.slots[1] = undefined;
     }
     if (!u) return reply({ rc: RC.badState });
-    if (off !== u.off) return reply({ rc: RC.ok, off: u.off });
+    const wanted = this.faults.faults.answerOffset;
+    if (wanted !== null && wanted !== undefined) return reply({ rc: RC.ok, off: wanted });
+    const stuck = this.faults.faults.stuckAtOffset;
+    if (off !== u.off || (stuck !== null && stuck !== undefined && u.off >= stuck))
+      return reply({ rc: RC.ok, off: u.off });
     if (off + data.length > u.len) return reply({ rc: RC.invalidValue });
     const stored = this.faults.onData(off, data);
     if (!stored) return {};
     u.buf.set(stored, off);
     u.off += stored.length;
     this.uploadBytesReceived += stored.length;
+    // The last byte completes the image in flash whether or not the answer gets out.
+    const answer = u.off < u.len ? { rc: RC.ok, off: u.off } : this.finish(u);
     if (this.faults.shouldDrop(u.off)) return { dropLink: true };
-    if (u.off < u.len) return reply({ rc: RC.ok, off: u.off });
+    return reply(answer);
+  }
+
+  private finish(u: Upload): SmpBody {
     const image = parseMcubootImage(u.buf);
     this._upload = undefined;
-    if (!image?.hashValid) return reply({ rc: RC.corrupt, off: 0 });
+    if (!image?.hashValid) return { rc: RC.corrupt };
     this.slots[1] = {
       version: versionText(image.version),
       hash: image.hash,
@@ -142,7 +175,7 @@ export class SmpServer {
       confirmed: false,
       permanent: false,
     };
-    return reply({ rc: RC.ok, off: u.off });
+    return { rc: RC.ok, off: u.off };
   }
 
   private state(): SmpBody {

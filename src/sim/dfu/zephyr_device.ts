@@ -60,6 +60,11 @@ export class ZephyrDevice extends UartDevice {
     }, 0);
   }
 
+  /** Power off and on: the device boots through MCUboot as after a reset request. */
+  powerCycle(bootMs = (this.options as ZephyrDeviceOptions).bootMs ?? 1_000): void {
+    this.restart(bootMs);
+  }
+
   private restart(bootMs: number): void {
     this.setAdvertising(false);
     setTimeout(() => {

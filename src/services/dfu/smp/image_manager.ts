@@ -36,6 +36,22 @@ function parseSlots(body: Record<string, unknown>): SlotState[] {
   });
 }
 
+/** A lost or unreadable answer; every request here may be sent again without harm. */
+export function isRetryable(e: unknown): boolean {
+  return e instanceof SmpError && (e.code === "timeout" || e.code === "invalidResponse");
+}
+
+/** Runs `f` again after a lost or unreadable answer, `retries` times at most. */
+export async function withRetries<T>(retries: number, f: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await f();
+    } catch (e) {
+      if (!isRetryable(e) || attempt >= retries) throw e;
+    }
+  }
+}
+
 export async function readImageState(t: SmpTransport): Promise<SlotState[]> {
   return parseSlots(await t.request(SMP_OP.read, SMP_GROUP.image, SMP_COMMAND.imageState, {}, "Image state read"));
 }
@@ -47,29 +63,29 @@ export async function writeImageState(t: SmpTransport, hash: Uint8Array, confirm
   );
   const slot = slots.find((s) => bytesEqual(s.hash, hash));
   if (!slot || (!slot.active && !slot.pending))
-    throw new SmpError("invalidResponse", "Device did not take the image for boot");
+    throw new SmpError("invalidImage", "Device did not take the image for boot");
   return slots;
 }
 
+/** Confirms the running image, so the next reset keeps it. */
 export async function confirmRunning(t: SmpTransport): Promise<void> {
-  await t.request(SMP_OP.write, SMP_GROUP.image, SMP_COMMAND.imageState, { confirm: true }, "Image confirm");
+  const slots = parseSlots(
+    await t.request(SMP_OP.write, SMP_GROUP.image, SMP_COMMAND.imageState, { confirm: true }, "Image confirm"),
+  );
+  if (!slots.some((s) => s.active && s.confirmed))
+    throw new SmpError("invalidImage", "Device did not confirm the running image");
 }
 
 export async function reset(t: SmpTransport): Promise<void> {
   await t.request(SMP_OP.write, SMP_GROUP.os, SMP_COMMAND.osReset, {}, "Reset");
 }
 
-/** One upload request; resolves with the offset the device wants next. */
+/** One upload request; resolves with the offset the device wants next, as it sent it. */
 export async function uploadChunk(
   t: SmpTransport,
   r: { image: number; offset: number; data: Uint8Array; imageSize: number; sha: Uint8Array },
 ): Promise<number> {
-  const body = await t.requestRaw(
-    encodeUploadRequest({ ...r, sequence: t.nextSequence() }),
-    SMP_GROUP.image,
-    SMP_COMMAND.imageUpload,
-    "Upload",
-  );
+  const body = await t.send(encodeUploadRequest({ ...r, sequence: t.nextSequence() }), "Upload");
   if (typeof body.off !== "number") throw new SmpError("invalidResponse", "Upload response without off");
   return body.off;
 }

@@ -8,7 +8,13 @@ import { VirtualRadio } from "../../../sim/radio";
 import { readRecord } from "../../../testing/sim_helpers";
 import { SmpError } from "./smp_errors";
 import { SMP_COMMAND, SMP_GROUP } from "./smp_header";
-import { type FirmwareUpgradeState, type ProgressUpdate, SmpUpdateManagerFactory } from "./update_manager";
+import {
+  type FirmwareUpgradeConfiguration,
+  type FirmwareUpgradeMode,
+  type FirmwareUpgradeState,
+  type ProgressUpdate,
+  SmpUpdateManagerFactory,
+} from "./update_manager";
 
 const ID = "E0:00:00:00:20:01";
 const IMAGE = buildZephyrImage({ version: "1.1.0", size: 20 * 1024 });
@@ -34,7 +40,10 @@ describe("SmpUpdateManager against the simulated Zephyr device", () => {
     vi.useRealTimers();
   });
 
-  async function upgrade(faults: TransferFaults = {}): Promise<{ run: Run; device: ZephyrDevice }> {
+  async function upgrade(
+    faults: TransferFaults = {},
+    config: Partial<FirmwareUpgradeConfiguration> = {},
+  ): Promise<{ run: Run; device: ZephyrDevice }> {
     const device = radio.add(new ZephyrDevice({ id: ID, name: "KZ01", recordEveryMs: 1_000, faults }));
     const manager = new SmpUpdateManagerFactory(radio).getUpdateManager(ID);
     await manager.setup();
@@ -47,10 +56,48 @@ describe("SmpUpdateManager against the simulated Zephyr device", () => {
       },
     });
     manager.progressStream.listen({ onData: (p) => run.progress.push(p) });
-    await manager.start([{ image: 0, data: IMAGE }]);
+    await manager.start([{ image: 0, data: IMAGE }], config);
     await vi.advanceTimersByTimeAsync(120_000);
     return { run, device };
   }
+
+  it.each<{ mode: FirmwareUpgradeMode; states: FirmwareUpgradeState[]; running: string; confirmed: boolean }>([
+    {
+      mode: "testAndConfirm",
+      states: ["validate", "upload", "test", "reset", "confirm", "success"],
+      running: "1.1.0",
+      confirmed: true,
+    },
+    {
+      mode: "testOnly",
+      states: ["validate", "upload", "test", "reset", "success"],
+      running: "1.1.0",
+      confirmed: false,
+    },
+    { mode: "uploadOnly", states: ["validate", "upload", "success"], running: "1.0.0", confirmed: true },
+  ])("runs the $mode sequence", async ({ mode, states, running, confirmed }) => {
+    const { run, device } = await upgrade({}, { firmwareUpgradeMode: mode });
+    expect(run.errors).toEqual([]);
+    expect(run.states).toEqual(states);
+    expect(device.smp.runningVersion).toBe(running);
+    expect(device.smp.slots[0].confirmed).toBe(confirmed);
+    expect(radio.connectionState(ID)).toBe("disconnected");
+  });
+
+  it("lets one manager at a time upgrade a device", async () => {
+    radio.add(new ZephyrDevice({ id: ID, name: "KZ01" }));
+    const factory = new SmpUpdateManagerFactory(radio);
+    const first = factory.getUpdateManager(ID);
+    await first.setup();
+    await first.start([{ image: 0, data: IMAGE }]);
+    const second = factory.getUpdateManager(ID);
+    await expect(second.setup()).rejects.toMatchObject({ code: "busy" });
+    await expect(second.start([{ image: 0, data: IMAGE }])).rejects.toMatchObject({ code: "busy" });
+    await expect(first.start([{ image: 0, data: IMAGE }])).rejects.toMatchObject({ code: "busy" });
+    first.cancel();
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(second.setup()).resolves.toBeUndefined();
+  });
 
   it("uploads a 20 kB image with rising progress, confirms, resets and the device runs it", async () => {
     const { run, device } = await upgrade();

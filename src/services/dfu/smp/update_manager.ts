@@ -1,46 +1,22 @@
 /**
- * MCUmgr image upgrade of one device: validate, upload, test/confirm, reset, success.
- * The manager makes its own connection by remote id and runs one upgrade.
+ * The update-manager shape the update controllers call: a manager per device with a state
+ * stream and a progress stream, over one run of `McuMgrMethod`.
  */
-import { debugPrint } from "../../../core/debug";
-import { delay } from "../../../core/once";
 import type { BleCentral } from "../../../platform/ble";
-import { bytesEqual } from "../bytes";
-import { parseMcubootImage } from "../mcuboot/mcuboot_image";
-import { sha256 } from "../sha256";
+import type { UpdatePhase } from "../update_method";
 import { type EventStream, StreamController } from "./event_stream";
-import { confirmRunning, readImageState, reset, type SlotState, uploadChunk, writeImageState } from "./image_manager";
-import { SmpError } from "./smp_errors";
-import { SmpTransport, toSmpError } from "./smp_transport";
-import { uploadChunkSize } from "./smp_upload";
+import { McuMgrMethod, prepareImages, type SmpImage } from "./mcumgr_method";
+import { SmpError, toSmpError } from "./smp_errors";
+import type { FirmwareUpgradeConfiguration, McuMgrOptions } from "./upgrade_config";
+
+export type { SmpImage } from "./mcumgr_method";
+export {
+  DEFAULT_UPGRADE_CONFIGURATION,
+  type FirmwareUpgradeConfiguration,
+  type FirmwareUpgradeMode,
+} from "./upgrade_config";
 
 export type FirmwareUpgradeState = "none" | "validate" | "upload" | "test" | "reset" | "confirm" | "success";
-
-export type FirmwareUpgradeMode = "confirmOnly" | "testAndConfirm" | "testOnly" | "uploadOnly";
-
-export interface FirmwareUpgradeConfiguration {
-  readonly firmwareUpgradeMode: FirmwareUpgradeMode;
-  /** Only 1 is implemented: one chunk in flight. */
-  readonly pipelineDepth: number;
-  readonly byteAlignment: number;
-  /** Time the device needs to swap images after the reset. */
-  readonly estimatedSwapTimeMs: number;
-  /** 0: the device does not reassemble, so one message is at most MTU − 3. */
-  readonly reassemblyBufferSize: number;
-}
-
-export const DEFAULT_UPGRADE_CONFIGURATION: FirmwareUpgradeConfiguration = {
-  firmwareUpgradeMode: "confirmOnly",
-  pipelineDepth: 1,
-  byteAlignment: 4,
-  estimatedSwapTimeMs: 0,
-  reassemblyBufferSize: 0,
-};
-
-export interface SmpImage {
-  readonly image: number;
-  readonly data: Uint8Array;
-}
 
 export interface ProgressUpdate {
   readonly bytesSent: number;
@@ -48,49 +24,29 @@ export interface ProgressUpdate {
   readonly timestamp: number;
 }
 
-export interface UpdateManagerOptions {
-  readonly mtu?: number;
-  readonly connectTimeoutMs?: number;
-  readonly responseTimeoutMs?: number;
-  /** Resends of a request that got no answer, and reconnects after a lost link. */
-  readonly retries?: number;
-  /** How long to wait for the device to drop the link after the reset request. */
-  readonly resetTimeoutMs?: number;
-}
+export type UpdateManagerOptions = McuMgrOptions;
 
-const DEFAULT_OPTIONS: Required<UpdateManagerOptions> = {
-  mtu: 498,
-  connectTimeoutMs: 10_000,
-  responseTimeoutMs: 5_000,
-  retries: 3,
-  resetTimeoutMs: 5_000,
+const STATE_OF: Partial<Record<UpdatePhase, FirmwareUpgradeState>> = {
+  validating: "validate",
+  uploading: "upload",
+  testing: "test",
+  confirming: "confirm",
+  resetting: "reset",
 };
-
-interface Job {
-  readonly image: number;
-  readonly data: Uint8Array;
-  /** The MCUboot hash image state reports. */
-  readonly hash: Uint8Array;
-  /** SHA-256 of the file, which the device uses to resume an upload. */
-  readonly sha: Uint8Array;
-}
 
 export class SmpUpdateManager {
   private readonly _states = new StreamController<FirmwareUpgradeState>();
   private readonly _progress = new StreamController<ProgressUpdate>();
-  private readonly _transport: SmpTransport;
-  private readonly _o: Required<UpdateManagerOptions>;
+  private readonly _abort = new AbortController();
   private _started = false;
-  private _cancelled = false;
 
   constructor(
-    ble: BleCentral,
+    private readonly _ble: BleCentral,
     readonly remoteId: string,
-    options: UpdateManagerOptions = {},
-  ) {
-    this._o = { ...DEFAULT_OPTIONS, ...options };
-    this._transport = new SmpTransport(ble, remoteId, this._o.responseTimeoutMs);
-  }
+    private readonly _options: UpdateManagerOptions,
+    /** Devices this manager's factory is upgrading now. */
+    private readonly _busy: Set<string>,
+  ) {}
 
   get updateStateStream(): EventStream<FirmwareUpgradeState> {
     return this._states;
@@ -100,159 +56,72 @@ export class SmpUpdateManager {
     return this._progress;
   }
 
-  /** Nothing to prepare beyond construction; kept so callers can await it before listening. */
-  async setup(): Promise<void> {}
+  /** Fails with "busy" while another manager of this client upgrades the device. */
+  async setup(): Promise<void> {
+    this.checkFree();
+  }
 
   /**
-   * Checks the images and starts the upgrade; resolves once it runs. The outcome arrives
-   * on `updateStateStream` ("success", or an SmpError), which then ends.
+   * Checks the images and the configuration and starts the upgrade; resolves once it runs.
+   * The outcome arrives on `updateStateStream` ("success", or an SmpError), which then ends.
    */
   async start(images: readonly SmpImage[], config: Partial<FirmwareUpgradeConfiguration> = {}): Promise<void> {
-    if (this._started) throw new SmpError("cancelled", "This update manager has already run an upgrade");
-    if (images.length === 0) throw new SmpError("invalidImage", "No images to upload");
-    const jobs = images.map((i): Job => {
-      const parsed = parseMcubootImage(i.data);
-      if (!parsed) throw new SmpError("invalidImage", `Image ${i.image} is not an MCUboot image`);
-      return { image: i.image, data: i.data, hash: parsed.hash, sha: sha256(i.data) };
-    });
+    if (this._started) throw new SmpError("busy", "This update manager has already run an upgrade");
+    const method = new McuMgrMethod(this._ble, config, this._options);
+    prepareImages(images);
+    this.checkFree();
     this._started = true;
-    const c = { ...DEFAULT_UPGRADE_CONFIGURATION, ...config };
-    void this.run(jobs, c);
+    this._busy.add(this.remoteId);
+    void this.run(method, images);
   }
 
-  /** Stops after the request in flight; the stream reports an error and ends. */
+  /** Stops the upgrade at once; the state stream reports a "cancelled" SmpError and ends. */
   cancel(): void {
-    this._cancelled = true;
+    this._abort.abort();
   }
 
-  private state(s: FirmwareUpgradeState): void {
-    debugPrint(`[SMP] ${this.remoteId} ${s}`);
-    this._states.add(s);
+  private checkFree(): void {
+    if (this._busy.has(this.remoteId)) throw new SmpError("busy", `An upgrade of ${this.remoteId} is already running`);
   }
 
-  private checkCancelled(): void {
-    if (this._cancelled) throw new SmpError("cancelled", "Upgrade cancelled");
-  }
-
-  private async run(jobs: Job[], c: FirmwareUpgradeConfiguration): Promise<void> {
-    const t = this._transport;
+  private async run(method: McuMgrMethod, images: readonly SmpImage[]): Promise<void> {
     try {
-      this.state("validate");
-      await t.connect(this._o.mtu, this._o.connectTimeoutMs);
-      const slots = await readImageState(t);
-      const running = (j: Job) => slots.some((s) => s.active && bytesEqual(s.hash, j.hash));
-      const todo = jobs.filter((j) => !running(j));
-      if (todo.length === 0) {
-        this.state("success");
-        return;
-      }
-      this.state("upload");
-      for (const j of todo) {
-        if (!slots.some((s) => !s.active && bytesEqual(s.hash, j.hash))) await this.upload(j, c);
-      }
-      if (c.firmwareUpgradeMode === "uploadOnly") {
-        this.state("success");
-        return;
-      }
-      const confirmNow = c.firmwareUpgradeMode === "confirmOnly";
-      this.state(confirmNow ? "confirm" : "test");
-      for (const j of todo) await this.withRetries(() => writeImageState(t, j.hash, confirmNow));
-      this.state("reset");
-      await this.withRetries(() => reset(t));
-      await t.waitForDisconnect(this._o.resetTimeoutMs);
-      await t.close();
-      if (c.estimatedSwapTimeMs > 0) await delay(c.estimatedSwapTimeMs);
-      if (c.firmwareUpgradeMode === "testAndConfirm") {
-        this.state("confirm");
-        await this.reconnectAndConfirm(todo);
-      }
-      this.state("success");
+      await method.runImages(
+        {
+          target: { remoteId: this.remoteId },
+          signal: this._abort.signal,
+          listeners: {
+            onPhase: (p) => {
+              const s = STATE_OF[p];
+              if (s) this._states.add(s);
+            },
+            onProgress: (p) =>
+              this._progress.add({ bytesSent: p.bytesSent, imageSize: p.bytesTotal, timestamp: Date.now() }),
+          },
+        },
+        images,
+      );
+      this._states.add("success");
     } catch (e) {
-      const err = toSmpError(e);
-      debugPrint(`[SMP] ${this.remoteId} error: ${err.message}`);
-      this._states.addError(err);
+      this._states.addError(toSmpError(e));
     } finally {
-      await t.close();
+      this._busy.delete(this.remoteId);
       this._states.close();
       this._progress.close();
-    }
-  }
-
-  private async upload(j: Job, c: FirmwareUpgradeConfiguration): Promise<void> {
-    const t = this._transport;
-    const size = j.data.length;
-    let off = 0;
-    let reconnects = 0;
-    this._progress.add({ bytesSent: 0, imageSize: size, timestamp: Date.now() });
-    while (off < size) {
-      this.checkCancelled();
-      const limit = c.reassemblyBufferSize > 0 ? c.reassemblyBufferSize : t.mtu - 3;
-      const n = uploadChunkSize({
-        messageLimit: limit,
-        offset: off,
-        imageSize: size,
-        image: j.image,
-        alignment: c.byteAlignment,
-      });
-      if (n <= 0) throw new SmpError("invalidResponse", `MTU ${t.mtu} leaves no room for data`);
-      try {
-        const at = off;
-        const next = await this.withRetries(() =>
-          uploadChunk(t, {
-            image: j.image,
-            offset: at,
-            data: j.data.subarray(at, at + n),
-            imageSize: size,
-            sha: j.sha,
-          }),
-        );
-        if (next > size) throw new SmpError("invalidResponse", `Device asked for offset ${next} past the image`);
-        off = next;
-      } catch (e) {
-        const err = toSmpError(e);
-        if (err.code !== "disconnected" || reconnects >= this._o.retries) throw err;
-        // The device keeps a partial upload; a first chunk with the same sha resumes it.
-        reconnects++;
-        await delay(500);
-        await t.connect(this._o.mtu, this._o.connectTimeoutMs);
-        off = 0;
-        continue;
-      }
-      this._progress.add({ bytesSent: off, imageSize: size, timestamp: Date.now() });
-    }
-  }
-
-  private async reconnectAndConfirm(jobs: Job[]): Promise<void> {
-    const t = this._transport;
-    await t.connect(this._o.mtu, this._o.connectTimeoutMs);
-    const slots: SlotState[] = await readImageState(t);
-    for (const j of jobs) {
-      if (!slots.some((s) => s.active && bytesEqual(s.hash, j.hash)))
-        throw new SmpError("invalidImage", "Device did not boot the new image");
-    }
-    await confirmRunning(t);
-  }
-
-  /** Repeats a request that timed out; other errors pass at once. */
-  private async withRetries<T>(f: () => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await f();
-      } catch (e) {
-        if (!(e instanceof SmpError) || e.code !== "timeout" || attempt >= this._o.retries) throw e;
-      }
     }
   }
 }
 
 /** Hands out one update manager per upgrade of a device. */
 export class SmpUpdateManagerFactory {
+  private readonly _busy = new Set<string>();
+
   constructor(
     private readonly _ble: BleCentral,
     private readonly _options: UpdateManagerOptions = {},
   ) {}
 
   getUpdateManager(remoteId: string): SmpUpdateManager {
-    return new SmpUpdateManager(this._ble, remoteId, this._options);
+    return new SmpUpdateManager(this._ble, remoteId, this._options, this._busy);
   }
 }
