@@ -12,6 +12,8 @@
  * - `requestMtu` waits 350 ms before asking and gives up after 15 s.
  * - `write` and `setNotify` are bounded by 15 s and fail when the device is not connected.
  * - Only one scan runs at a time; starting a scan stops the one running.
+ * - `onScanResults` gives a subscriber that comes while a scan runs the list seen so far first.
+ * - A link made without auto-connect is over once it drops; nothing brings it back by itself.
  */
 import type { Unsubscribe } from "../core/observable";
 
@@ -102,7 +104,7 @@ export interface BleCentral {
   readonly isScanning: boolean;
   /** Current state first, then every change. */
   onScanningChanged(listener: (scanning: boolean) => void): BleSubscription;
-  /** Every update delivers the list of all results of the running scan, one per device. */
+  /** Every update delivers the list of all results of the running scan, one per device; the current list first. */
   onScanResults(listener: (results: readonly ScanResult[]) => void): BleSubscription;
   /** Results of the running (or last) scan. */
   readonly lastScanResults: readonly ScanResult[];

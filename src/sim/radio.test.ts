@@ -43,6 +43,33 @@ describe("VirtualRadio", () => {
     await radio.stopScan();
   });
 
+  it("gives a subscriber that comes during a scan the results seen so far first", async () => {
+    radio.add(new UartDevice({ id: A, name: "alpha" }));
+    await radio.startScan();
+    await vi.advanceTimersByTimeAsync(500);
+    const late: (readonly ScanResult[])[] = [];
+    radio.onScanResults((r) => late.push(r));
+    await Promise.resolve();
+    expect(late[0]?.map((r) => r.advName)).toEqual(["alpha"]);
+    await radio.stopScan();
+  });
+
+  it("does not bring back a direct link the device dropped, but does an auto-connect one", async () => {
+    const a = radio.add(new UartDevice({ id: A, name: "alpha" }));
+    const b = radio.add(new UartDevice({ id: B, name: "beta" }));
+    await drive(radio.connect(A, { autoConnect: false }));
+    await drive(radio.connect(B, { autoConnect: true }));
+    for (const d of [a, b]) d.dropLink();
+    // The device restarts and advertises again, as after a firmware update.
+    for (const d of [a, b]) {
+      d.setInRange(false);
+      d.setInRange(true);
+    }
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(radio.connectionState(A)).toBe("disconnected");
+    expect(radio.connectionState(B)).toBe("connected");
+  });
+
   it("keeps a scan tick over 10 000 devices short and still lists each device once", async () => {
     const mac = (n: number) =>
       `C0:00:00:00:${(n >> 8).toString(16).padStart(2, "0")}:${(n & 0xff).toString(16).padStart(2, "0")}`;

@@ -210,8 +210,15 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   }
 
   onScanResults(listener: (results: readonly ScanResult[]) => void): BleSubscription {
-    this._scanListeners.add(listener);
-    return subscription(() => this._scanListeners.delete(listener));
+    // Like phone stacks, a subscriber that comes while a scan runs gets the list seen so far first.
+    const wrapped =
+      this._scanning && this._scanResults.length > 0 ? currentFirst(this.lastScanResults, listener) : undefined;
+    const l = wrapped ?? listener;
+    this._scanListeners.add(l);
+    return subscription(() => {
+      wrapped?.cancel();
+      this._scanListeners.delete(l);
+    });
   }
 
   private scanTick(): void {
@@ -473,7 +480,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     link.mtu = DEFAULT_MTU;
     this.setState(link, "disconnected");
     if (wasConnected) this._peripherals.get(remoteId)?.onDisconnected();
-    // Auto-connect keeps trying while the app wants the link.
+    // A direct link that dropped is over; only auto-connect keeps trying while the app wants it.
+    if (wasConnected && !link.autoConnect) link.wanted = false;
     if (link.wanted && link.autoConnect) this.tryLink(remoteId);
   }
 

@@ -2,6 +2,7 @@
  * Framing of the maker's block update protocol: "BM" magic, a u16 command, a payload.
  * One packet is exactly one write or one notification, so there is no length field.
  */
+import { isBlockProtocolPacket } from "../../ble/records";
 import { concatBytes, readU16le, u16le } from "../bytes";
 
 export const BLOCK_MAGIC = Uint8Array.of(0x42, 0x4d);
@@ -32,9 +33,7 @@ export function buildBlockPacket(command: number, payload: Uint8Array = new Uint
 }
 
 /** A notification of at least 4 bytes starting "BM" belongs to the protocol; shorter ones are text. */
-export function isBlockPacket(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && bytes[0] === 0x42 && bytes[1] === 0x4d;
-}
+export const isBlockPacket: (bytes: Uint8Array) => boolean = isBlockProtocolPacket;
 
 export function splitToBlocks(image: Uint8Array): Uint8Array[] {
   const blocks: Uint8Array[] = [];
