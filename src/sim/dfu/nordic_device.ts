@@ -15,6 +15,7 @@ import { TRANSFER_FAULTS } from "./fault_checks";
 import type { TransferFaults } from "./faults";
 import { firmwareVersionOf, withFirmwareVersion } from "./firmware_text";
 import { SecureDfuBootloader } from "./secure_bootloader";
+import { isPublicKey } from "./secure_init_check";
 
 function addButtonless(app: UartDevice, bootloader: SecureDfuBootloader, restart: () => void): void {
   const reply = (op: number, status: number) =>
@@ -53,6 +54,10 @@ export interface NordicDeviceOptions extends UartDeviceOptions {
   /** From the bootloader finishing to the application advertising again. */
   bootMs?: number;
   hwVersion?: number;
+  /** Firmware ID of the SoftDevice the Secure DFU bootloader runs on. */
+  softDeviceId?: number;
+  /** The Secure DFU bootloader's P-256 public key in hex: it then takes only signed packages. */
+  publicKey?: string;
   allowDowngrade?: boolean;
   faults?: TransferFaults;
   /** The application also offers the buttonless jump (Secure DFU bootloaders only). */
@@ -71,6 +76,8 @@ const NORDIC_FIELDS = {
   rebootMs: number({ min: 0 }),
   bootMs: number({ min: 0 }),
   hwVersion: number({ min: 0, whole: true }),
+  softDeviceId: number({ min: 0, max: 0xffff, whole: true }),
+  publicKey: { what: "a P-256 public key in hex", fits: (v: unknown) => typeof v === "string" && isPublicKey(v) },
   allowDowngrade: flag,
   faults: TRANSFER_FAULTS,
   buttonless: flag,
@@ -100,6 +107,8 @@ export function addNordicDevice(radio: VirtualRadio, kind: BootloaderKind, o: No
       ? new SecureDfuBootloader({
           ...common,
           hwVersion: o.hwVersion,
+          softDeviceId: o.softDeviceId,
+          publicKey: o.publicKey,
           allowDowngrade: o.allowDowngrade,
           currentVersion: current,
         })

@@ -20,35 +20,32 @@ import {
   PACKET,
   SECURE_DFU_SERVICE,
 } from "../../services/dfu/secure/gatt";
-import {
-  decodeInitPacket,
-  FW_TYPE,
-  HASH_TYPE,
-  type InitCommand,
-  versionFromNumber,
-} from "../../services/dfu/secure/init_packet";
+import { decodeInitPacket, type InitCommand, versionFromNumber } from "../../services/dfu/secure/init_packet";
 import { sha256 } from "../../services/dfu/sha256";
 import type { SimLinkTiming, SimService, WriteOutcome } from "../peripheral";
 import { SimBootloader } from "./bootloader";
 import { TransferFaultState, type TransferFaults } from "./faults";
+import { SecureFaultState } from "./secure_faults";
+import { checkInitPacket, type DeviceIdentity, EXT, parsePublicKey } from "./secure_init_check";
 
 export const COMMAND_OBJECT_MAX = 512;
 export const DATA_OBJECT_MAX = 4096;
+/** What a simulated device has unless its fleet entry says otherwise; the sample packages require it. */
+export const DEFAULT_HW_VERSION = 52;
+export const DEFAULT_SOFTDEVICE_ID = 0x0100;
 
-/** Result and extended error codes this bootloader refuses with. */
+/** Result codes this bootloader refuses with. */
 const R = { invalidParameter: 0x03, insufficientResources: 0x04, invalidObject: 0x05, notPermitted: 0x08 } as const;
-const EXT = {
-  initInvalid: 0x04,
-  fwVersion: 0x05,
-  hwVersion: 0x06,
-  wrongHashType: 0x09,
-  verificationFailed: 0x0c,
-} as const;
 
 export interface SecureBootloaderOptions {
   id: string;
   name: string;
+  /** The device's hardware version; default 52. */
   hwVersion?: number;
+  /** Firmware ID of the device's SoftDevice; default 0x0100. */
+  softDeviceId?: number;
+  /** P-256 public key in hex (x‖y, or SEC1): init packets must then carry a valid signature. */
+  publicKey?: string;
   /** Version number of the running application; with `allowDowngrade` false older ones are refused. */
   currentVersion?: number;
   allowDowngrade?: boolean;
@@ -74,6 +71,14 @@ export class SecureDfuBootloader extends SimBootloader {
   readonly faults: TransferFaultState;
   /** Image bytes taken in over all attempts: shows a resume from a restart. */
   dataBytesReceived = 0;
+  /** Control Point writes taken in over all attempts. */
+  requestsReceived = 0;
+  /** The result of every answer given (lost ones too), over all attempts. */
+  readonly answers: { op: number; result: number }[] = [];
+  private readonly _identity: DeviceIdentity;
+  private readonly _secureFaults: SecureFaultState;
+  /** Set when the next data packet must go down with the link. */
+  private _dropOnPacket = false;
   private _notifying = false;
   private _prn = 0;
   private _packets = 0;
@@ -87,6 +92,14 @@ export class SecureDfuBootloader extends SimBootloader {
   constructor(readonly options: SecureBootloaderOptions) {
     super(options.id, options.name, options);
     this.faults = new TransferFaultState(options.faults);
+    this._secureFaults = new SecureFaultState(options.faults);
+    this._identity = {
+      hwVersion: options.hwVersion ?? DEFAULT_HW_VERSION,
+      softDeviceId: options.softDeviceId ?? DEFAULT_SOFTDEVICE_ID,
+      publicKey: options.publicKey === undefined ? undefined : parsePublicKey(options.publicKey),
+      currentVersion: options.currentVersion,
+      allowDowngrade: options.allowDowngrade,
+    };
   }
 
   get advertisedServices(): readonly string[] {
@@ -118,6 +131,8 @@ export class SecureDfuBootloader extends SimBootloader {
     this._data = undefined;
     this._prn = 0;
     this.faults.rearm();
+    this._secureFaults.rearm();
+    this._dropOnPacket = false;
   }
 
   override onConnected(): void {
@@ -136,6 +151,7 @@ export class SecureDfuBootloader extends SimBootloader {
     }
     if (charUuid !== CONTROL_POINT) return 0x03;
     if (!this._notifying) return ATT_CCCD_IMPROPERLY_CONFIGURED;
+    this.requestsReceived++;
     const op = value[0] ?? 0;
     if (this.faults.isSilent(op)) return undefined;
     const refusal = this.faults.refusal(op);
@@ -145,7 +161,11 @@ export class SecureDfuBootloader extends SimBootloader {
         ? encodeExtendedError(op, refusal.ext)
         : encodeCpResponse(op, refusal.code)
       : this.handle(value);
-    setTimeout(() => this.send(SECURE_DFU_SERVICE, CONTROL_POINT, answer), 0);
+    this.answers.push({ op, result: answer[2] ?? 0 });
+    const spoil = this._secureFaults.spoilAnswer(op);
+    if (spoil === "lose") return undefined;
+    const sent = spoil === "garble" ? answer.subarray(0, 2) : answer;
+    setTimeout(() => this.send(SECURE_DFU_SERVICE, CONTROL_POINT, sent), 0);
     return undefined;
   }
 
@@ -209,7 +229,19 @@ export class SecureDfuBootloader extends SimBootloader {
     d.crc = d.executedCrc;
     d.objectStart = d.executedOffset;
     d.objectSize = size;
+    this.armDropAfterCreate(d.objectStart / DATA_OBJECT_MAX);
     return ok();
+  }
+
+  private armDropAfterCreate(object: number): void {
+    const drop = this._secureFaults.dropAfterCreate(object);
+    if (drop === "firstPacket") this._dropOnPacket = true;
+    else if (drop !== undefined) {
+      const start = this._data?.objectStart;
+      setTimeout(() => {
+        if (this.connected && this._data?.offset === start) this.dropLink();
+      }, drop);
+    }
   }
 
   private executeCommand(op: number): Uint8Array {
@@ -219,7 +251,7 @@ export class SecureDfuBootloader extends SimBootloader {
       return encodeCpResponse(op, RESULT_SUCCESS);
     const init = decodeInitPacket(this._cmd);
     if (!init) return encodeCpResponse(op, R.invalidObject);
-    const ext = this.checkInit(init);
+    const ext = checkInitPacket(this._cmd, init, this._identity);
     if (ext !== undefined) return encodeExtendedError(op, ext);
     this._init = init;
     this._executedCmd = this._cmd.slice();
@@ -236,25 +268,12 @@ export class SecureDfuBootloader extends SimBootloader {
     return encodeCpResponse(op, RESULT_SUCCESS);
   }
 
-  private checkInit(init: InitCommand): number | undefined {
-    if (init.type !== undefined && init.type !== FW_TYPE.application) return EXT.initInvalid;
-    if (init.hashType !== HASH_TYPE.sha256 || init.hash?.length !== 32) return EXT.wrongHashType;
-    if (this.options.hwVersion !== undefined && init.hwVersion !== this.options.hwVersion) return EXT.hwVersion;
-    const current = this.options.currentVersion;
-    if (this.options.allowDowngrade === false && current !== undefined && (init.fwVersion ?? 0) < current)
-      return EXT.fwVersion;
-    if (!init.appSize) return EXT.initInvalid;
-    return undefined;
-  }
-
   private executeData(op: number): Uint8Array {
     const d = this._data;
-    if (!d) return encodeCpResponse(op, R.notPermitted);
-    if (d.objectSize === 0) {
-      // Executing an object that was already executed (a resume) is harmless.
-      return encodeCpResponse(op, d.offset === d.executedOffset && d.offset > 0 ? RESULT_SUCCESS : R.notPermitted);
-    }
-    if (d.offset !== d.objectStart + d.objectSize) return encodeCpResponse(op, R.notPermitted);
+    // An object executed already, or created and still empty, is not complete: the firmware
+    // compares the object's size with the bytes since the last Execute.
+    if (!d || d.objectSize === 0 || d.offset !== d.objectStart + d.objectSize)
+      return encodeCpResponse(op, R.notPermitted);
     d.executedOffset = d.offset;
     d.executedCrc = d.crc;
     d.objectSize = 0;
@@ -265,7 +284,8 @@ export class SecureDfuBootloader extends SimBootloader {
       this.reset();
       return encodeExtendedError(op, EXT.verificationFailed);
     }
-    this.activate(versionFromNumber(this._init?.fwVersion ?? 0), this.options.activateMs ?? 100);
+    if (!this._secureFaults.skipActivation)
+      this.activate(versionFromNumber(this._init?.fwVersion ?? 0), this.options.activateMs ?? 100);
     return encodeCpResponse(op, RESULT_SUCCESS);
   }
 
@@ -281,6 +301,12 @@ export class SecureDfuBootloader extends SimBootloader {
     }
     const d = this._data;
     if (!d || d.objectSize === 0) return;
+    if (this._dropOnPacket) {
+      // The link goes down with this packet: it is never stored.
+      this._dropOnPacket = false;
+      setTimeout(() => this.dropLink(), 0);
+      return;
+    }
     const bytes = this.faults.onData(d.offset, value);
     if (!bytes) return;
     const room = d.objectStart + d.objectSize - d.offset;

@@ -1,6 +1,7 @@
 /** Buttonless jump: asks the application to restart into its bootloader. */
-import type { BleCentral, CharacteristicRef } from "../../../platform/ble";
-import { DFU_ERROR, DFU_ERROR_TYPE, DfuError } from "./dfu_errors";
+import type { GattSession } from "../../ble/gatt_session";
+import { untilAborted } from "../update_method";
+import { abortedError, DFU_ERROR, DFU_ERROR_TYPE, DfuError, toDfuError } from "./dfu_errors";
 import {
   BUTTONLESS_NO_BONDS,
   BUTTONLESS_OP,
@@ -22,73 +23,75 @@ export function bootloaderAddress(address: string): string {
 
 const failed = (why: string) =>
   new DfuError(DFU_ERROR.buttonlessFailed, DFU_ERROR_TYPE.remote, `Buttonless jump failed: ${why}`);
+const statusText = (status: number) =>
+  BUTTONLESS_STATUS[status as keyof typeof BUTTONLESS_STATUS] ?? `status ${status}`;
 
-/** Resolves with the bootloader's address once the application has gone. */
-export async function enterBootloader(
-  ble: BleCentral,
-  address: string,
-  o: { name: string | null; experimental: boolean },
-): Promise<string> {
-  const services = await ble.discoverServices(address);
-  const all = services.flatMap((s) => s.characteristics);
-  const ch: CharacteristicRef | undefined =
-    all.find((c) => c.uuid === BUTTONLESS_NO_BONDS) ??
-    all.find((c) => c.uuid === BUTTONLESS_WITH_BONDS) ??
-    (o.experimental ? all.find((c) => c.uuid === EXPERIMENTAL_BUTTONLESS) : undefined);
+export interface JumpOptions {
+  /** Name the bootloader should advertise; null leaves it. */
+  readonly name: string | null;
+  /** Also use the old SDK 12 characteristic. */
+  readonly experimental: boolean;
+  readonly signal: AbortSignal;
+}
+
+/**
+ * On a session that is connected and discovered. Resolves with the bootloader's address once
+ * the application has taken the request; the device resets right after.
+ */
+export async function enterBootloader(session: GattSession, o: JumpOptions): Promise<string> {
+  const ch =
+    session.find(BUTTONLESS_NO_BONDS) ??
+    session.find(BUTTONLESS_WITH_BONDS) ??
+    (o.experimental ? session.find(EXPERIMENTAL_BUTTONLESS) : undefined);
   if (!ch) throw new DfuError(DFU_ERROR.serviceNotFound, DFU_ERROR_TYPE.other, "No usable buttonless DFU service");
-  const bonded = ch.uuid === BUTTONLESS_WITH_BONDS;
+  const guard = <T>(p: Promise<T>) =>
+    untilAborted(p, o.signal, abortedError).catch((e: unknown) => Promise.reject(toDfuError(e)));
   const replies: Uint8Array[] = [];
   let wake: (() => void) | undefined;
-  const sub = ble.onValueReceived(ch, (v) => {
-    replies.push(v);
-    wake?.();
-  });
-  const gone = { value: false };
-  const stateSub = ble.onConnectionState(address, (s) => {
-    if (s === "disconnected") {
-      gone.value = true;
+  const offDrop = session.onDrop(() => wake?.());
+  const cancel = await guard(
+    session.subscribe(ch, (v) => {
+      replies.push(v);
       wake?.();
-    }
-  });
-  const reply = async (op: number): Promise<number | "gone"> => {
-    const deadline = Date.now() + REPLY_TIMEOUT_MS;
-    for (;;) {
-      const i = replies.findIndex((r) => r[0] === BUTTONLESS_OP.response && r[1] === op);
-      if (i >= 0) return replies.splice(i, 1)[0]?.[2] ?? 0;
-      if (gone.value) return "gone";
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      try {
-        await new Promise<void>((resolve, reject) => {
-          wake = resolve;
-          timer = setTimeout(() => reject(failed("no reply")), Math.max(0, deadline - Date.now()));
-        });
-      } finally {
+    }),
+  );
+  /** The status of the reply to `op`, or "gone" when the device left first. */
+  const reply = (op: number) =>
+    new Promise<number | "gone">((resolve, reject) => {
+      const finish = (settle: () => void) => {
         clearTimeout(timer);
         wake = undefined;
-      }
-    }
-  };
+        o.signal.removeEventListener("abort", onAbort);
+        settle();
+      };
+      const onAbort = () => finish(() => reject(abortedError()));
+      const timer = setTimeout(() => finish(() => reject(failed("no reply"))), REPLY_TIMEOUT_MS);
+      const check = () => {
+        const i = replies.findIndex((r) => r[0] === BUTTONLESS_OP.response && r[1] === op);
+        const status = i >= 0 ? (replies.splice(i, 1)[0]?.[2] ?? 0) : session.isLost ? "gone" : undefined;
+        if (status !== undefined) finish(() => resolve(status));
+      };
+      if (o.signal.aborted) return onAbort();
+      o.signal.addEventListener("abort", onAbort, { once: true });
+      wake = check;
+      check();
+    });
   try {
-    await ble.setNotify(ch, true);
-    if (o.name && !bonded && ch.uuid === BUTTONLESS_NO_BONDS) {
+    if (o.name && ch.uuid === BUTTONLESS_NO_BONDS) {
       const name = new TextEncoder().encode(o.name).subarray(0, 20);
-      await ble.write(ch, Uint8Array.of(BUTTONLESS_OP.setName, name.length, ...name));
+      await guard(session.write(ch, Uint8Array.of(BUTTONLESS_OP.setName, name.length, ...name)));
       const status = await reply(BUTTONLESS_OP.setName);
-      if (status !== SUCCESS)
-        throw failed(
-          status === "gone"
-            ? "device left"
-            : (BUTTONLESS_STATUS[status as keyof typeof BUTTONLESS_STATUS] ?? `status ${status}`),
-        );
+      if (status !== SUCCESS) throw failed(status === "gone" ? "device left" : statusText(status));
     }
-    // The device may reset before its reply reaches us; a disconnect counts as success.
-    await ble.write(ch, Uint8Array.of(BUTTONLESS_OP.enterBootloader)).catch(() => undefined);
+    // The device may reset before its acknowledgement or reply reaches us; leaving counts as success.
+    await guard(session.write(ch, Uint8Array.of(BUTTONLESS_OP.enterBootloader))).catch((e: DfuError) => {
+      if (e.aborted) throw e;
+    });
     const status = await reply(BUTTONLESS_OP.enterBootloader);
-    if (status !== SUCCESS && status !== "gone")
-      throw failed(BUTTONLESS_STATUS[status as keyof typeof BUTTONLESS_STATUS] ?? `status ${status}`);
+    if (status !== SUCCESS && status !== "gone") throw failed(statusText(status));
   } finally {
-    await sub.cancel();
-    await stateSub.cancel();
+    offDrop();
+    await cancel();
   }
-  return bonded ? address : bootloaderAddress(address);
+  return ch.uuid === BUTTONLESS_WITH_BONDS ? session.remoteId : bootloaderAddress(session.remoteId);
 }

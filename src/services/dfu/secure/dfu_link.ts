@@ -1,10 +1,12 @@
 /**
- * One connection to a Secure DFU bootloader: Control Point requests matched to their
- * notifications, Packet writes, and packet receipts. Every wait belongs to one request
- * and ends with it; a link loss fails whatever is pending.
+ * One connection to a Secure DFU bootloader, on the device's GATT session: Control Point
+ * requests matched to their notifications, Packet writes and packet receipts. Every wait
+ * belongs to one request and ends with it; a link loss or the run's signal fails whatever
+ * is pending, and every later call, at once.
  */
-import { waitForCall } from "../../../core/once";
-import { type BleCentral, BleError, type BleSubscription, type CharacteristicRef } from "../../../platform/ble";
+import type { BleCentral, CharacteristicRef } from "../../../platform/ble";
+import { GattSession } from "../../ble/gatt_session";
+import { untilAborted } from "../update_method";
 import {
   type ChecksumInfo,
   type CpRequest,
@@ -15,7 +17,7 @@ import {
   OPERATIONS,
   RESULT_SUCCESS,
 } from "./control_point";
-import { DFU_ERROR, DFU_ERROR_TYPE, DfuError } from "./dfu_errors";
+import { abortedError, DFU_ERROR, DFU_ERROR_TYPE, DfuError, toDfuError } from "./dfu_errors";
 import { BUTTONLESS_CHARACTERISTICS, CONTROL_POINT, PACKET, SECURE_DFU_SERVICE } from "./gatt";
 
 interface Waiter<T> {
@@ -23,106 +25,73 @@ interface Waiter<T> {
   reject(e: unknown): void;
 }
 
-export function toDfuError(e: unknown): DfuError {
-  if (e instanceof DfuError) return e;
-  if (e instanceof BleError) {
-    if (e.code === "notConnected" || e.code === "cancelled")
-      return new DfuError(
-        DFU_ERROR.deviceDisconnected,
-        DFU_ERROR_TYPE.communicationState,
-        `Device disconnected: ${e.message}`,
-      );
-    if (e.code === "timeout") return new DfuError(DFU_ERROR.timeout, DFU_ERROR_TYPE.communication, e.message);
-    return new DfuError(DFU_ERROR.writeFailed, DFU_ERROR_TYPE.communication, e.message);
-  }
-  return new DfuError(DFU_ERROR.writeFailed, DFU_ERROR_TYPE.other, e instanceof Error ? e.message : String(e));
-}
-
 const lost = () => new DfuError(DFU_ERROR.deviceDisconnected, DFU_ERROR_TYPE.communicationState, "Device disconnected");
+const timedOut = (what: string) => new DfuError(DFU_ERROR.timeout, DFU_ERROR_TYPE.communication, what);
 
 export class DfuLink {
-  private readonly _subs: BleSubscription[] = [];
-  private _cp!: CharacteristicRef;
-  private _packet!: CharacteristicRef;
+  readonly session: GattSession;
+  private _cp?: CharacteristicRef;
+  private _packet?: CharacteristicRef;
   private _response?: Waiter<CpResponse> & { op: number };
   private _receipt?: Waiter<ChecksumInfo>;
   private readonly _receipts: ChecksumInfo[] = [];
-  private _connected = false;
-  private _lost = false;
-  private readonly _dropWaiters = new Set<() => void>();
-  mtu = 23;
+  /** Once set, the link is done: every call fails with it. */
+  private _failure?: DfuError;
+  private readonly _onAbort = () => this.fail(abortedError());
 
   constructor(
-    private readonly _ble: BleCentral,
+    ble: BleCentral,
     readonly address: string,
     private readonly _responseTimeoutMs: number,
-  ) {}
+    private readonly _signal: AbortSignal,
+  ) {
+    this.session = new GattSession(ble, address);
+    this.session.onDrop(() => this.fail(lost()));
+    if (_signal.aborted) this._failure = abortedError();
+    else _signal.addEventListener("abort", this._onAbort, { once: true });
+  }
 
-  get isLost(): boolean {
-    return this._lost;
+  /** Bytes one Packet write carries. */
+  get payloadSize(): number {
+    return this.session.payloadSize;
   }
 
   /** "buttonless" when the device is still in its application and offers only the jump. */
   async open(mtu: number, connectTimeoutMs: number): Promise<"dfu" | "buttonless"> {
-    this._subs.push(
-      this._ble.onConnectionState(this.address, (s) => {
-        if (s === "connected") this._connected = true;
-        else if (s === "disconnected" && this._connected) this.onLost();
-      }),
-    );
-    try {
-      await this._ble.connect(this.address, { autoConnect: false, timeoutMs: connectTimeoutMs });
-    } catch (e) {
-      throw new DfuError(
-        DFU_ERROR.connectionFailed,
-        DFU_ERROR_TYPE.communicationState,
-        `Connection failed: ${e instanceof Error ? e.message : String(e)}`,
-      );
-    }
-    this._connected = true;
-    try {
-      this.mtu = await this._ble.requestMtu(this.address, mtu);
-    } catch (e) {
-      if (this._lost) throw lost();
-      // Some phones refuse an MTU exchange; the default MTU still works.
-      this.mtu = this._ble.mtu(this.address);
-      if (!(e instanceof BleError)) throw e;
-    }
-    const services = await this._ble.discoverServices(this.address).catch((e) => Promise.reject(toDfuError(e)));
-    const dfu = services.find((s) => s.uuid === SECURE_DFU_SERVICE);
-    const cp = dfu?.characteristics.find((c) => c.uuid === CONTROL_POINT);
-    const packet = dfu?.characteristics.find((c) => c.uuid === PACKET);
+    await this.guard(this.session.connect({ timeoutMs: connectTimeoutMs }));
+    await this.guard(this.session.requestMtu(mtu));
+    await this.guard(this.session.discover());
+    const cp = this.session.find(CONTROL_POINT, SECURE_DFU_SERVICE);
+    const packet = this.session.find(PACKET, SECURE_DFU_SERVICE);
     if (!cp || !packet) {
-      if (services.some((s) => s.characteristics.some((c) => BUTTONLESS_CHARACTERISTICS.includes(c.uuid))))
-        return "buttonless";
+      if (BUTTONLESS_CHARACTERISTICS.some((uuid) => this.session.find(uuid))) return "buttonless";
       throw new DfuError(DFU_ERROR.serviceNotFound, DFU_ERROR_TYPE.other, "Secure DFU service not found");
     }
     this._cp = cp;
     this._packet = packet;
-    this._subs.push(this._ble.onValueReceived(cp, (v) => this.onNotification(v)));
-    await this._ble.setNotify(cp, true).catch((e) => Promise.reject(toDfuError(e)));
+    await this.guard(this.session.subscribe(cp, (v) => this.onNotification(v)));
     return "dfu";
   }
 
-  /** Sends a request and waits for its answer; a failed result becomes a DfuError. */
-  async request(req: CpRequest): Promise<Uint8Array> {
-    if (this._lost) throw lost();
+  /**
+   * Sends a request and waits for its answer; a failed result becomes a DfuError.
+   * `onDelivered` runs once the device has acknowledged the write, before its answer.
+   */
+  async request(req: CpRequest, onDelivered?: () => void): Promise<Uint8Array> {
+    const cp = this.usable(this._cp);
     if (this._response) throw new Error("a Control Point request is already pending");
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = new Promise<CpResponse>((resolve, reject) => {
       this._response = { op: req.op, resolve, reject };
-      timer = setTimeout(
-        () =>
-          reject(
-            new DfuError(DFU_ERROR.timeout, DFU_ERROR_TYPE.communication, `No response to op 0x${req.op.toString(16)}`),
-          ),
-        this._responseTimeoutMs,
-      );
     });
     // A rejection before we await it must not go unhandled.
     answer.catch(() => undefined);
+    const timer = setTimeout(
+      () => this._response?.reject(timedOut(`No response to op 0x${req.op.toString(16)}`)),
+      this._responseTimeoutMs,
+    );
     try {
-      await this._ble.write(this._cp, encodeCpRequest(req)).catch((e) => Promise.reject(toDfuError(e)));
+      await this.guard(this.session.write(cp, encodeCpRequest(req)));
+      onDelivered?.();
       const r = await answer;
       if (r.result !== RESULT_SUCCESS) throw DfuError.remote(r.request, r.result, r.extendedError);
       return r.payload;
@@ -133,23 +102,19 @@ export class DfuLink {
   }
 
   async writePacket(bytes: Uint8Array): Promise<void> {
-    if (this._lost) throw lost();
-    await this._ble.write(this._packet, bytes, { withoutResponse: true }).catch((e) => Promise.reject(toDfuError(e)));
+    await this.guard(this.session.write(this.usable(this._packet), bytes, true));
   }
 
   /** The next packet receipt, including one that arrived before the call. */
   async receipt(): Promise<ChecksumInfo> {
     const queued = this._receipts.shift();
     if (queued) return queued;
-    if (this._lost) throw lost();
+    this.usable(this._cp);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       return await new Promise<ChecksumInfo>((resolve, reject) => {
         this._receipt = { resolve, reject };
-        timer = setTimeout(
-          () => reject(new DfuError(DFU_ERROR.timeout, DFU_ERROR_TYPE.communication, "No packet receipt")),
-          this._responseTimeoutMs,
-        );
+        timer = setTimeout(() => reject(timedOut("No packet receipt")), this._responseTimeoutMs);
       });
     } finally {
       clearTimeout(timer);
@@ -162,16 +127,32 @@ export class DfuLink {
     this._receipts.length = 0;
   }
 
-  /** Resolves when the device drops the link, or after `ms`. */
+  /** Resolves true when the device drops the link, false after `ms`; rejects when aborted. */
   async waitForDisconnect(ms: number): Promise<boolean> {
-    if (this._lost) return true;
-    return waitForCall(this._dropWaiters, ms);
+    if (this.session.isLost) return true;
+    if (this._failure?.aborted) throw this._failure;
+    return this.session.waitForDrop(ms, this._signal).catch((e: unknown) => Promise.reject(toDfuError(e)));
   }
 
+  /** Fails what is pending and disconnects; nothing is written to the device afterwards. */
   async close(): Promise<void> {
-    for (const s of this._subs.splice(0)) await s.cancel();
-    this.failPending(lost());
-    await this._ble.disconnect(this.address).catch(() => undefined);
+    this._signal.removeEventListener("abort", this._onAbort);
+    this.fail(lost());
+    await this.session.close();
+  }
+
+  /** Waits for a session call, or for the link to fail or the signal to fire first. */
+  private guard<T>(p: Promise<T>): Promise<T> {
+    this.usable(true);
+    return untilAborted(p, this._signal, abortedError).catch((e: unknown) =>
+      Promise.reject(this._failure ?? toDfuError(e)),
+    );
+  }
+
+  private usable<T>(v: T | undefined): T {
+    if (this._failure) throw this._failure;
+    if (v === undefined) throw new Error("the DFU link is not open");
+    return v;
   }
 
   private onNotification(v: Uint8Array): void {
@@ -191,14 +172,9 @@ export class DfuLink {
     }
   }
 
-  private onLost(): void {
-    this._lost = true;
-    this.failPending(lost());
-    for (const w of [...this._dropWaiters]) w();
-  }
-
-  private failPending(e: DfuError): void {
-    this._response?.reject(e);
-    this._receipt?.reject(e);
+  private fail(e: DfuError): void {
+    this._failure ??= e;
+    this._response?.reject(this._failure);
+    this._receipt?.reject(this._failure);
   }
 }

@@ -3,10 +3,10 @@ import { describe, expect, it } from "vitest";
 import { buildNordicPackage } from "../../../sim/dfu/package_builder";
 import { sha256 } from "../sha256";
 import { parseDfuPackage } from "./dfu_package";
-import { decodeInitPacket } from "./init_packet";
+import { decodeInitPacket, encodeInitPacket } from "./init_packet";
 
 const bin = Uint8Array.of(1, 2, 3);
-const dat = Uint8Array.of(9);
+const dat = encodeInitPacket({ appSize: 3, hashType: 3, hash: sha256(bin) });
 const json = (o: unknown) => new TextEncoder().encode(JSON.stringify(o));
 
 describe("Nordic DFU package", () => {
@@ -33,7 +33,7 @@ describe("Nordic DFU package", () => {
     },
     { case: "the default names without a manifest", files: { "application.bin": bin, "application.dat": dat } },
   ])("finds the image by $case", ({ files }) => {
-    expect(parseDfuPackage(zipSync(files))).toEqual({ firmware: bin, initPacket: dat });
+    expect(parseDfuPackage(zipSync(files))).toMatchObject({ firmware: bin, initPacket: dat, init: { appSize: 3 } });
   });
 
   it.each([
@@ -49,6 +49,16 @@ describe("Nordic DFU package", () => {
       zip: zipSync({ "manifest.json": Uint8Array.of(0x7b) }),
       message: /not JSON/,
     },
+    ...[null, [], "application", { manifest: null }, { manifest: [] }, { manifest: "application" }].map((m) => ({
+      case: `the manifest ${JSON.stringify(m)}`,
+      zip: zipSync({ "manifest.json": json(m), "application.bin": bin, "application.dat": dat }),
+      message: /manifest/,
+    })),
+    ...[{ bin_file: "constructor", dat_file: "a.dat" }, { bin_file: "a.bin", dat_file: 7 }, "a.bin"].map((app) => ({
+      case: `the application entry ${JSON.stringify(app)}`,
+      zip: zipSync({ "manifest.json": json({ manifest: { application: app } }), "a.bin": bin, "a.dat": dat }),
+      message: /application|missing/,
+    })),
   ])("refuses $case with a file error", ({ zip, message }) => {
     expect(() => parseDfuPackage(zip)).toThrow(
       expect.objectContaining({ code: 0x1001, message: expect.stringMatching(message) }),

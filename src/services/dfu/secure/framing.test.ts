@@ -11,7 +11,15 @@ import {
   OBJECT_TYPE,
   OPERATIONS,
 } from "./control_point";
-import { decodeInitPacket, encodeInitPacket, versionFromNumber, versionToNumber } from "./init_packet";
+import {
+  decodeInitPacket,
+  encodeInitCommand,
+  encodeInitPacket,
+  encodeSignedInitPacket,
+  readSignedCommand,
+  versionFromNumber,
+  versionToNumber,
+} from "./init_packet";
 
 describe("Control Point requests", () => {
   it.each<{ req: CpRequest; hex: string }>([
@@ -92,6 +100,20 @@ describe("init packet", () => {
     const bytes = encodeInitPacket(init);
     expect(decodeInitPacket(bytes)).toEqual(init);
     expect(toHex(bytes)).toContain(toHex(hash.slice().reverse()));
+  });
+
+  it("signs the InitCommand bytes and reads them back with the signature", () => {
+    const init = { fwVersion: 10200, hwVersion: 52, sdReq: [0x100], appSize: 5 };
+    const signature = Uint8Array.from({ length: 64 }, (_, i) => i);
+    const signedOver: Uint8Array[] = [];
+    const bytes = encodeSignedInitPacket(init, (b) => {
+      signedOver.push(b);
+      return signature;
+    });
+    expect(signedOver).toEqual([encodeInitCommand(init)]);
+    expect(readSignedCommand(bytes)).toEqual({ initBytes: encodeInitCommand(init), signatureType: 0, signature });
+    expect(decodeInitPacket(bytes)).toEqual({ ...init, signatureType: 0 });
+    expect(readSignedCommand(encodeInitPacket(init))).toBeUndefined();
   });
 
   it("reads a signed command", () => {

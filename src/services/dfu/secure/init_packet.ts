@@ -39,7 +39,8 @@ const key = (field: number, wire: number) => varint(field * 8 + wire);
 const vField = (field: number, value: number) => concatBytes(key(field, 0), varint(value));
 const lField = (field: number, body: Uint8Array) => concatBytes(key(field, 2), varint(body.length), body);
 
-export function encodeInitPacket(c: InitCommand): Uint8Array {
+/** The `InitCommand` message alone: what a signature covers. */
+export function encodeInitCommand(c: InitCommand): Uint8Array {
   const init: Uint8Array[] = [];
   if (c.fwVersion !== undefined) init.push(vField(1, c.fwVersion));
   if (c.hwVersion !== undefined) init.push(vField(2, c.hwVersion));
@@ -53,8 +54,26 @@ export function encodeInitPacket(c: InitCommand): Uint8Array {
     init.push(lField(8, hash));
   }
   if (c.isDebug !== undefined) init.push(vField(9, c.isDebug ? 1 : 0));
-  const command = concatBytes(vField(1, OP_INIT), lField(2, concatBytes(...init)));
-  return lField(1, command);
+  return concatBytes(...init);
+}
+
+const command = (initBytes: Uint8Array) => concatBytes(vField(1, OP_INIT), lField(2, initBytes));
+
+export function encodeInitPacket(c: InitCommand): Uint8Array {
+  return lField(1, command(encodeInitCommand(c)));
+}
+
+export const SIGNATURE_TYPE = { ecdsaP256Sha256: 0, ed25519: 1 } as const;
+
+/** A `signed_command` packet; `sign` gets the `InitCommand` bytes, as nrfutil signs them. */
+export function encodeSignedInitPacket(
+  c: InitCommand,
+  sign: (initBytes: Uint8Array) => Uint8Array,
+  signatureType: number = SIGNATURE_TYPE.ecdsaP256Sha256,
+): Uint8Array {
+  const initBytes = encodeInitCommand(c);
+  const signed = concatBytes(lField(1, command(initBytes)), vField(2, signatureType), lField(3, sign(initBytes)));
+  return lField(2, signed);
 }
 
 interface Field {
@@ -118,6 +137,27 @@ function decodePackedVarints(bytes: Uint8Array): number[] | undefined {
     }
   }
   return scale === 1 ? list : undefined;
+}
+
+export interface SignedCommand {
+  /** The `InitCommand` bytes the signature covers. */
+  readonly initBytes: Uint8Array;
+  readonly signatureType?: number;
+  readonly signature?: Uint8Array;
+}
+
+/** The signed part of a `signed_command` packet; undefined for an unsigned or unreadable one. */
+export function readSignedCommand(bytes: Uint8Array): SignedCommand | undefined {
+  const signed = fields(bytes)?.find((f) => f.field === 2 && f.bytes)?.bytes;
+  const s = signed ? fields(signed) : undefined;
+  const commandBytes = s?.find((f) => f.field === 1 && f.bytes)?.bytes;
+  const initBytes = commandBytes ? fields(commandBytes)?.find((f) => f.field === 2 && f.bytes)?.bytes : undefined;
+  if (!s || !initBytes) return undefined;
+  return {
+    initBytes,
+    signatureType: s.find((f) => f.field === 2)?.value,
+    signature: s.find((f) => f.field === 3 && f.bytes)?.bytes,
+  };
 }
 
 /** Undefined when the packet cannot be decoded or is not an INIT command. */

@@ -1,4 +1,6 @@
-/** Percent and speeds for the progress callback, reported once per percent step. */
+/** Image progress with speeds, reported once per percent step. */
+import type { UpdateProgress } from "../update_method";
+
 export class ProgressMeter {
   private readonly _startedAt = Date.now();
   private _lastAt = this._startedAt;
@@ -8,12 +10,12 @@ export class ProgressMeter {
 
   constructor(
     private readonly _total: number,
-    private readonly _report: (percent: number, speed: number, avgSpeed: number) => void,
+    private readonly _report: (progress: UpdateProgress) => void,
   ) {}
 
   update(bytes: number): void {
     this._firstBytes ??= bytes;
-    const percent = this._total === 0 ? 100 : Math.floor((bytes * 100) / this._total);
+    const percent = percentOf({ bytesSent: bytes, bytesTotal: this._total });
     if (percent === this._lastPercent) return;
     const now = Date.now();
     const speed = now > this._lastAt ? (bytes - this._lastBytes) / (now - this._lastAt) : 0;
@@ -22,6 +24,11 @@ export class ProgressMeter {
     this._lastAt = now;
     this._lastBytes = bytes;
     this._lastPercent = percent;
-    this._report(percent, Math.max(0, speed), Math.max(0, avg));
+    this._report({ bytesSent: bytes, bytesTotal: this._total, speed: Math.max(0, speed), avgSpeed: Math.max(0, avg) });
   }
+}
+
+/** Whole percent of the image the device holds. */
+export function percentOf(p: Pick<UpdateProgress, "bytesSent" | "bytesTotal">): number {
+  return p.bytesTotal === 0 ? 100 : Math.floor((p.bytesSent * 100) / p.bytesTotal);
 }

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem } from "../../../adapters/memory/memory_fs";
 import { captureDebug } from "../../../core/debug";
 import type { TransferFaults } from "../../../sim/dfu/faults";
-import { addNordicDevice, type NordicDevice } from "../../../sim/dfu/nordic_device";
-import { buildNordicPackage } from "../../../sim/dfu/package_builder";
+import { addNordicDevice, type NordicDevice, type NordicDeviceOptions } from "../../../sim/dfu/nordic_device";
+import { buildNordicPackage, generateSigningKey, type NordicPackageInput } from "../../../sim/dfu/package_builder";
 import type { SecureDfuBootloader } from "../../../sim/dfu/secure_bootloader";
 import { VirtualRadio } from "../../../sim/radio";
 import { readRecord, sendDfuCommand } from "../../../testing/sim_helpers";
+import { toHex } from "../bytes";
 import { OPERATIONS } from "./control_point";
 import { DFU_ERROR, DFU_ERROR_TYPE } from "./dfu_errors";
 import { NordicDfuClient, type NordicDfuOptions } from "./secure_dfu_client";
@@ -39,19 +40,24 @@ describe("NordicDfuClient against the simulated Secure DFU bootloader", () => {
     vi.useRealTimers();
   });
 
-  async function setUp(faults: TransferFaults = {}, pkg = { corruptHash: false }): Promise<NordicDevice> {
-    const device = addNordicDevice(radio, "secure", {
+  async function setUp(
+    faults: TransferFaults = {},
+    pkg: Partial<NordicPackageInput> = {},
+    device: Partial<NordicDeviceOptions> = {},
+  ): Promise<NordicDevice> {
+    const nordic = addNordicDevice(radio, "secure", {
       id: APP,
       name: "KN01",
       record: "Q=1;0;7;SN1;1.0.0,0,0,0,KN01",
       recordEveryMs: 1_000,
       faults,
+      ...device,
     });
-    await fs.writeFile(PATH, buildNordicPackage({ version: "1.2.0", size: SIZE, corruptHash: pkg.corruptHash }).zip);
+    await fs.writeFile(PATH, buildNordicPackage({ version: "1.2.0", size: SIZE, ...pkg }).zip);
     const trigger = sendDfuCommand(radio, APP);
     await vi.advanceTimersByTimeAsync(2_000);
     await trigger;
-    return device;
+    return nordic;
   }
 
   async function update({ address = BOOT, ...options }: NordicDfuOptions & { address?: string } = {}): Promise<Run> {
@@ -78,8 +84,19 @@ describe("NordicDfuClient against the simulated Secure DFU bootloader", () => {
     return p;
   }
 
-  it("updates a three-object image and the application comes back with the new version", async () => {
-    const { bootloader } = await setUp();
+  const key = generateSigningKey();
+  const otherKey = generateSigningKey();
+
+  it.each([
+    { case: "an unsigned package", pkg: {}, device: {} },
+    // A 64-byte x‖y key, as a fleet file carries it.
+    {
+      case: "a signed package",
+      pkg: { signingKey: key.privateKey },
+      device: { publicKey: toHex(key.publicKey.subarray(1)) },
+    },
+  ])("updates a three-object image and the application comes back with the new version ($case)", async (c) => {
+    const { bootloader } = await setUp({}, c.pkg, c.device);
     expect(radio.device(BOOT).advName).toBe("DFU_KN01");
     const run = await update();
     expect(run.errors).toEqual([]);
@@ -93,19 +110,28 @@ describe("NordicDfuClient against the simulated Secure DFU bootloader", () => {
     expect(await recordAfterwards()).toBe("Q=1;0;7;SN1;1.2.0,0,0,0,KN01");
   });
 
+  function buttonlessApp() {
+    const device = addNordicDevice(radio, "secure", { id: APP, name: "KN01", recordEveryMs: 1_000, buttonless: true });
+    return fs.writeFile(PATH, buildNordicPackage({ version: "1.2.0", size: SIZE }).zip).then(() => device);
+  }
+
   it("jumps through the buttonless service when started on the application's address", async () => {
-    const { bootloader } = addNordicDevice(radio, "secure", {
-      id: APP,
-      name: "KN01",
-      recordEveryMs: 1_000,
-      buttonless: true,
-    });
-    await fs.writeFile(PATH, buildNordicPackage({ version: "1.2.0", size: SIZE }).zip);
+    const { bootloader } = await buttonlessApp();
     const run = await update({ address: APP, name: "DfuTarg" });
     expect(run.errors).toEqual([]);
     expect(run.completed).toEqual([APP]);
     expect(bootloader.name).toBe("DfuTarg");
     expect(await recordAfterwards()).toContain(";1.2.0,");
+  });
+
+  it("with forceDfu takes the device for its bootloader and never jumps", async () => {
+    const { app, bootloader } = await buttonlessApp();
+    const run = await update({ address: APP, forceDfu: true });
+    expect(run.completed).toEqual([]);
+    expect(run.errors).toEqual([expect.objectContaining({ address: APP, error: DFU_ERROR.serviceNotFound })]);
+    expect(bootloader.advertising).toBe(false);
+    expect(app.advertising).toBe(true);
+    expect(bootloader.name).toBe("DFU_KN01");
   });
 
   it("resumes in the middle of an object after the link drops, without starting over", async () => {
@@ -135,38 +161,53 @@ describe("NordicDfuClient against the simulated Secure DFU bootloader", () => {
   it.each([
     { case: "in the middle of an object", offset: 5000 },
     { case: "at the end of an object", offset: 4095 },
-  ])("recovers from a lost packet $case", async ({ offset }) => {
+    { case: "with packet receipts on", offset: 5000, packetReceiptNotificationsEnabled: true, numberOfPackets: 4 },
+  ])("recovers from a lost packet $case", async ({ offset, ...options }) => {
     const { bootloader } = await setUp({ loseAtOffsets: [offset] });
-    const run = await update();
+    const run = await update(options);
     expect(run.completed).toEqual([BOOT]);
     expect((bootloader as SecureDfuBootloader).dataBytesReceived).toBeLessThanOrEqual(SIZE + 4096);
     expect(await recordAfterwards()).toContain(";1.2.0,");
   });
 
-  it.each([
-    {
-      case: "an image whose hash does not match the init packet",
-      faults: {},
-      corruptHash: true,
-      error: DFU_ERROR.remoteExtended | 0x0c,
-      type: DFU_ERROR_TYPE.remote,
-    },
+  const remote = (ext: number) => ({ error: DFU_ERROR.remoteExtended | ext, type: DFU_ERROR_TYPE.remote });
+  it.each<{
+    case: string;
+    faults?: TransferFaults;
+    pkg?: Partial<NordicPackageInput>;
+    device?: Partial<NordicDeviceOptions>;
+    error: number;
+    type: number;
+  }>([
+    { case: "an image whose hash does not match the init packet", pkg: { corruptHash: true }, ...remote(0x0c) },
     {
       case: "a bootloader that refuses to create objects",
       faults: { refuse: { op: OPERATIONS.create, code: 0x04 } },
-      corruptHash: false,
       error: DFU_ERROR.remoteResult | 0x04,
       type: DFU_ERROR_TYPE.remote,
     },
     {
       case: "a bootloader that never answers Execute",
       faults: { silentOp: OPERATIONS.execute },
-      corruptHash: false,
       error: DFU_ERROR.timeout,
       type: DFU_ERROR_TYPE.communication,
     },
-  ])("reports $case through the error callback", async ({ faults, corruptHash, error, type }) => {
-    const { app, bootloader } = await setUp(faults, { corruptHash });
+    { case: "a package for other hardware", pkg: { hwVersion: 51 }, ...remote(0x06) },
+    { case: "a package for another SoftDevice", pkg: { sdReq: [0x0101, 0x00cb] }, ...remote(0x07) },
+    { case: "a package with the debug SoftDevice wildcard", pkg: { sdReq: [0xfffe] }, ...remote(0x07) },
+    {
+      case: "an unsigned package on a device that needs signatures",
+      device: { publicKey: toHex(key.publicKey) },
+      ...remote(0x08),
+    },
+    {
+      case: "a package signed with another key",
+      pkg: { signingKey: otherKey.privateKey },
+      device: { publicKey: toHex(key.publicKey) },
+      ...remote(0x0c),
+    },
+  ])("reports $case through the error callback", async ({ faults, pkg, device, error, type }) => {
+    const { app, bootloader } = await setUp(faults, pkg, device);
     const run = await update();
     expect(run.completed).toEqual([]);
     expect(run.errors).toHaveLength(1);
