@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/my_app";
+import { errorText } from "./core/debug";
 import "./index.css";
 
 const root = document.getElementById("root");
@@ -18,6 +19,6 @@ import("./app/targets/sim")
   })
   .catch((e: unknown) => {
     // A bad ?fleet= address must not leave a blank page.
-    root.textContent = `앱을 시작하지 못했습니다: ${e instanceof Error ? e.message : String(e)}`;
+    root.textContent = `앱을 시작하지 못했습니다: ${errorText(e)}`;
     root.style.cssText = "padding:24px;color:#f2f2f4;background:#121212";
   });

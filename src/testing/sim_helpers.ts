@@ -2,37 +2,46 @@
 
 import { withTimeout } from "../core/once";
 import type { BleCentral } from "../platform/ble";
-import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
+import { NUS_NOTIFY_CHARACTERISTIC, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { bytesToText } from "../services/ble/byte_text";
+import { GattSession } from "../services/ble/gatt_session";
 
-const nus = (remoteId: string, uuid: string) => ({ remoteId, serviceUuid: NUS_SERVICE, uuid });
+async function openNus(ble: BleCentral, remoteId: string) {
+  const session = new GattSession(ble, remoteId);
+  await session.connect();
+  // One notification then carries a whole record.
+  await session.requestMtu(247);
+  await session.discover();
+  const tx = session.find(NUS_WRITE_CHARACTERISTIC);
+  const rx = session.find(NUS_NOTIFY_CHARACTERISTIC);
+  if (!tx || !rx) throw new Error(`${remoteId} has no UART characteristics`);
+  return { session, tx, rx };
+}
 
 /** Connects, sends "dfu" and lets go, as the update link does. */
 export async function sendDfuCommand(ble: BleCentral, remoteId: string): Promise<void> {
-  await ble.connect(remoteId, { autoConnect: false });
-  await ble.discoverServices(remoteId);
-  await ble.write(nus(remoteId, NUS_WRITE_CHARACTERISTIC), new TextEncoder().encode("dfu"));
-  await ble.disconnect(remoteId);
+  const { session, tx } = await openNus(ble, remoteId);
+  try {
+    await session.write(tx, new TextEncoder().encode("dfu"));
+  } finally {
+    await session.close();
+  }
 }
 
 /** Connects and returns the next information record the device sends (it must repeat them). */
 export async function readRecord(ble: BleCentral, remoteId: string): Promise<string> {
-  await ble.connect(remoteId, { autoConnect: false });
-  // One notification then carries the whole record.
-  await ble.requestMtu(remoteId, 247);
-  await ble.discoverServices(remoteId);
-  let sub: { cancel(): Promise<void> } | undefined;
-  const got = new Promise<string>((resolve) => {
-    sub = ble.onValueReceived(nus(remoteId, NUS_NOTIFY_CHARACTERISTIC), (v) => {
-      const text = bytesToText(v);
-      if (text.startsWith("Q=1")) resolve(text);
-    });
-  });
-  await ble.setNotify(nus(remoteId, NUS_NOTIFY_CHARACTERISTIC), true);
+  const { session, rx } = await openNus(ble, remoteId);
   try {
+    let found: (text: string) => void = () => undefined;
+    const got = new Promise<string>((resolve) => {
+      found = resolve;
+    });
+    await session.subscribe(rx, (v) => {
+      const text = bytesToText(v);
+      if (text.startsWith("Q=1")) found(text);
+    });
     return await withTimeout(got, 5_000, "information record");
   } finally {
-    await sub?.cancel();
-    await ble.disconnect(remoteId);
+    await session.close();
   }
 }

@@ -3,6 +3,8 @@
  * connect, MTU, discovery, notifications, writes split to the payload size, drop waiters).
  * A protocol adds its framing on top and maps `GattError` codes to its own.
  */
+
+import { errorText } from "../../core/debug";
 import type { Unsubscribe } from "../../core/observable";
 import {
   type BleCentral,
@@ -30,7 +32,7 @@ export class GattError extends Error {
 /** The port's errors and anything unexpected, as one code a protocol can map. */
 export function toGattError(e: unknown): GattError {
   if (e instanceof GattError) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   if (e instanceof BleError) {
     switch (e.code) {
       case "notConnected":

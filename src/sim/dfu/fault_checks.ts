@@ -1,4 +1,4 @@
-import { type Check, listOf, nullable, number, oneOf, shape } from "../option_checks";
+import { type Check, flag, listOf, nullable, number, oneOf, shape } from "../option_checks";
 
 const offset = number({ min: 0, whole: true });
 
@@ -14,4 +14,6 @@ export const TRANSFER_FAULTS: Check = shape({
   ),
   stuckAtOffset: nullable(offset),
   answerOffset: nullable(number({ whole: true })),
+  dropAfterCreate: nullable(shape({ object: offset, afterMs: offset }, ["object"])),
+  skipActivation: flag,
 });

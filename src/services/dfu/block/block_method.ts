@@ -4,6 +4,8 @@
  * answered as they come, each by its own handler; overlapping handlers are not serialised,
  * which is how the devices in the field are served today.
  */
+
+import { errorText } from "../../../core/debug";
 import type { Unsubscribe } from "../../../core/observable";
 import { abortableDelay, type UpdateListeners, type UpdateMethod, type UpdateRequest } from "../update_method";
 import { BlockError } from "./block_errors";
@@ -173,5 +175,5 @@ export class BlockMethod implements UpdateMethod {
 }
 
 function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }

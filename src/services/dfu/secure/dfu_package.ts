@@ -3,6 +3,7 @@
  * checked before the device is touched is checked here, so a bad package never reaches it.
  */
 import { unzipSync } from "fflate";
+import { errorText } from "../../../core/debug";
 import { crc32 } from "../crc32";
 import { DFU_ERROR, DFU_ERROR_TYPE, DfuError } from "./dfu_errors";
 import { decodeInitPacket, type InitCommand } from "./init_packet";
@@ -27,7 +28,7 @@ function unpack(zip: Uint8Array): Record<string, Uint8Array> {
   try {
     files = unzipSync(zip);
   } catch (e) {
-    throw invalid(`not a ZIP file (${e instanceof Error ? e.message : String(e)})`);
+    throw invalid(`not a ZIP file (${errorText(e)})`);
   }
   for (const [name, entry] of directory) {
     const data = files[name];

@@ -2,6 +2,8 @@
  * The Nordic DFU client shape the update controllers call: start an update on an address
  * with a package path and three callbacks. A thin wrapper over `SecureDfuMethod`.
  */
+
+import { errorText } from "../../../core/debug";
 import type { BleCentral } from "../../../platform/ble";
 import { baseName, type FileSystem } from "../../../platform/file_system";
 import { DFU_ERROR, DFU_ERROR_TYPE, DfuError, toDfuError } from "./dfu_errors";
@@ -55,7 +57,7 @@ export class NordicDfuClient {
       throw new DfuError(
         DFU_ERROR.fileInvalid,
         DFU_ERROR_TYPE.other,
-        `Invalid DFU package: cannot read ${filePath} (${e instanceof Error ? e.message : String(e)})`,
+        `Invalid DFU package: cannot read ${filePath} (${errorText(e)})`,
       );
     });
     const run = new AbortController();
