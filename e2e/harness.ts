@@ -1,8 +1,10 @@
 import { accessSync, constants, mkdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
-import { type ApiHandler, startServer } from "../scripts/serve.mjs";
+import { buildServer } from "../server/app.mjs";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const RESULTS_DIR = join(ROOT, "test-results");
@@ -35,11 +37,26 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Serves the built app from dist/ on a free port. */
-export function startApp(
-  options: { apiHandler?: ApiHandler } = {},
-): Promise<{ url: string; close: () => Promise<void> }> {
-  return startServer({ port: 0, root: join(ROOT, "dist"), apiHandler: options.apiHandler });
+/** Serves the built app from dist/ and the registration server, on a fresh database, on a free port. */
+export async function startApp(): Promise<{ url: string; close: () => Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), "e2e-registration-"));
+  const app = await buildServer({ dbFile: join(dataDir, "registration.db"), staticDir: join(ROOT, "dist") });
+  try {
+    await app.listen({ host: "127.0.0.1", port: 0 });
+  } catch (err) {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface PhoneOptions {
