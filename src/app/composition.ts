@@ -4,6 +4,8 @@ import type { DemoPermissions } from "../adapters/web/demo_permissions";
 import type { WebToaster } from "../adapters/web/web_toaster";
 import { BleNewController } from "../controllers/ble_new_controller";
 import { BleTabController } from "../controllers/ble_tab_controller";
+import { DfuBleController } from "../controllers/dfu_ble_controller";
+import { DfuController } from "../controllers/dfu_controller";
 import { PacketController } from "../controllers/packet_controller";
 import { SpController } from "../controllers/sp_controller";
 import type { Observable } from "../core/observable";
@@ -42,6 +44,8 @@ export function registerControllers(registry: ControllerRegistry, platform: Plat
   registry.put(new BleTabController(registry));
   registry.put(new PacketController(registry));
   registry.put(new SpController(platform.settings));
+  registry.put(new DfuBleController(platform.ble));
+  registry.put(new DfuController(registry, platform));
 }
 
 /** Builds the app over a given platform. */

@@ -1,0 +1,351 @@
+/**
+ * The single-device update. On each information record (and when the user asks) it compares the
+ * device's version with the target chosen for its kind and, when they differ, updates it: MCUmgr
+ * for Zephyr kinds; for Nordic kinds the bootloader hand-over, then Nordic Secure DFU or the
+ * block protocol. One update runs at a time, and `reset` stops it.
+ */
+import { debugPrint, errorText } from "../core/debug";
+import { Observable } from "../core/observable";
+import type { Controller, ControllerRegistry } from "../core/registry";
+import type { BootTarget, QOneInfo } from "../models/dfu_ble_state";
+import type { Platform } from "../platform";
+import { baseName } from "../platform/file_system";
+import type { BlockLink } from "../services/dfu/block/block_method";
+import { splitToBlocks } from "../services/dfu/block/block_packets";
+import { cleanUpPackage, extractPackage, type UnpackedPackage } from "../services/dfu/package_unpack";
+import { isZephyr, ProductType, productTypeOf, productTypeText } from "../services/dfu/product_type";
+import { NordicDfuClient } from "../services/dfu/secure/secure_dfu_client";
+import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
+import type { FirmwareFile, UpdateProgress } from "../services/dfu/update_method";
+import { isUpToDate } from "../services/dfu/version";
+import { DfuBleController } from "./dfu_ble_controller";
+import { sendDfuStart } from "./dfu_controller_block";
+import { runNordicDfu, runZephyrDfu } from "./dfu_controller_methods";
+import { DfuState, type RunContext, show, showStart } from "./dfu_controller_state";
+import { DFU_TEXT, preparingText, upToDateText } from "./dfu_controller_texts";
+import { DfuFirmwareSettings, SINGLE_UPDATE_FIRMWARE } from "./dfu_firmware_settings";
+import { SpController } from "./sp_controller";
+
+export { DfuState } from "./dfu_controller_state";
+
+export type DfuControllerPorts = Pick<Platform, "ble" | "files" | "filePicker">;
+
+/** The update clients; each defaults to one of its own over the BLE port. */
+export interface DfuUpdateClients {
+  readonly nordic?: NordicDfuClient;
+  readonly mcumgr?: SmpUpdateManagerFactory;
+}
+
+type Phase = "checking" | "detaching" | "zephyr" | "handOver" | "nordic" | "bootLink" | "block";
+
+/** One check and update of the device. Only the run held in `_run` writes the properties. */
+interface Run {
+  phase: Phase;
+  readonly abort: AbortController;
+  /** The bootloader the block protocol runs on. */
+  boot?: BootTarget;
+}
+
+export class DfuController implements Controller {
+  readonly state = new Observable<DfuState>(DfuState.idle);
+  readonly statusText = new Observable("");
+  /** Percent, 0 to 100. */
+  readonly progress = new Observable(0);
+  /** Bytes and speeds of the running transfer, as its client counts them. */
+  readonly transfer = new Observable<UpdateProgress | null>(null);
+  readonly firmwarePaths: ReadonlyMap<ProductType, Observable<string | null>>;
+  readonly targetVersions: ReadonlyMap<ProductType, Observable<string>>;
+
+  private readonly _link: DfuBleController;
+  private readonly _settings: DfuFirmwareSettings<ProductType>;
+  private readonly _nordic: NordicDfuClient;
+  private readonly _mcumgr: SmpUpdateManagerFactory;
+  private _currentProductType: ProductType | null = null;
+  /** The image of the block update, one entry per 1024-byte block. */
+  private _blocks: Uint8Array[] = [];
+  private _run: Run | null = null;
+  private readonly _blockListeners = new Set<(bytes: Uint8Array) => void>();
+  /** The link as the block protocol sees it: packets come in through `_onPdfuPacketReceived`. */
+  private readonly _blockLink: BlockLink;
+
+  constructor(
+    registry: ControllerRegistry,
+    private readonly _ports: DfuControllerPorts,
+    clients: DfuUpdateClients = {},
+  ) {
+    const link = registry.find(DfuBleController);
+    this._link = link;
+    this._settings = new DfuFirmwareSettings(registry.find(SpController), _ports.filePicker, SINGLE_UPDATE_FIRMWARE);
+    this.firmwarePaths = this._settings.firmwarePaths;
+    this.targetVersions = this._settings.targetVersions;
+    this._nordic = clients.nordic ?? new NordicDfuClient(_ports.ble, _ports.files);
+    this._mcumgr = clients.mcumgr ?? new SmpUpdateManagerFactory(_ports.ble);
+    this._blockLink = {
+      sendBytes: (bytes) => link.sendBytes(bytes),
+      get maxWrite() {
+        return link.maxWrite;
+      },
+      onBlockPacket: (listener) => {
+        this._blockListeners.add(listener);
+        return () => this._blockListeners.delete(listener);
+      },
+    };
+  }
+
+  onInit(): void {
+    // The settings log their own load failure; the checks that wait for them fail with it.
+    void this._settings.init().catch(() => undefined);
+    this._link.onQOneReceived = (info) => this._onQOneReceived(info);
+    this._link.onPdfuPacketReceived = (bytes) => this._onPdfuPacketReceived(bytes);
+    this._link.onDfuReady = () => this._startPdfuUpdate();
+  }
+
+  onClose(): void {
+    this._stopRun();
+  }
+
+  get _settingsReady(): Promise<void> {
+    return this._settings.settingsReady;
+  }
+
+  // ---- firmware choice ----
+
+  setFirmwarePath(kind: ProductType, path: string): Promise<void> {
+    return this._settings.setFirmwarePath(kind, path);
+  }
+
+  setTargetVersion(kind: ProductType, version: string): Promise<void> {
+    return this._settings.setTargetVersion(kind, version);
+  }
+
+  /** The file choice of a firmware card; false when nothing changed. */
+  pickFile(kind: ProductType): Promise<boolean> {
+    return this._settings.pickFile(kind);
+  }
+
+  _loadSavedSettings(): Promise<void> {
+    return this._settings.loadSavedSettings();
+  }
+
+  _productType(deviceType: number, fw: string): ProductType {
+    return productTypeOf(deviceType, fw);
+  }
+
+  // ---- version check ----
+
+  /** Checks the link's last record again; only sets the status text when there is none. */
+  async requestVersionCheck(): Promise<void> {
+    const info = this._link.lastQOneInfo.value;
+    if (!info) {
+      this.statusText.value = DFU_TEXT.noRecord;
+      return;
+    }
+    void this._onQOneReceived(info).catch((e) => debugPrint(`[DFU] 버전 확인 오류: ${errorText(e)}`));
+  }
+
+  /** Completes when the chosen method has been started or the check ended. */
+  async _onQOneReceived(info: QOneInfo): Promise<void> {
+    await this._settingsReady;
+    if (this._run) {
+      // A second hand-over or transfer on top of the running one would fight it for the device.
+      debugPrint(`[DFU] 업데이트 진행 중 → 기기 정보 무시 (fw:${info.fw})`);
+      return;
+    }
+    const run = this._begin();
+    const kind = this._productType(info.deviceType, info.fw);
+    this._currentProductType = kind;
+    const path = this._settings.firmwarePath(kind).value;
+    const target = this._settings.targetVersion(kind).value;
+    if (!path || target === "" || !(await this._fileExists(path))) {
+      debugPrint("[DFU] 펌웨어/버전 미설정 → 버전 체크 스킵");
+      this._end(run);
+      return;
+    }
+    if (!this._owns(run)) return;
+    debugPrint(`[DFU] Q=1 → type:${productTypeText(kind)} / fw:${info.fw} / target:${target}`);
+    this.state.value = DfuState.versionChecking;
+    if (isUpToDate(info.fw, target)) {
+      show(this._context(run), DfuState.doNotNeedDfu, upToDateText(info.fw));
+      this._end(run);
+      return;
+    }
+    this.statusText.value = preparingText(info.fw, target);
+    if (isZephyr(kind)) await this._startZephyrDfu(path);
+    else await this._handOver(run, info.dfuName, path);
+  }
+
+  private async _handOver(run: Run, dfuName: string, packagePath: string): Promise<void> {
+    this.state.value = DfuState.scanning;
+    run.phase = "handOver";
+    const stopSearch = () => void this._link.stopScan();
+    run.abort.signal.addEventListener("abort", stopSearch, { once: true });
+    const boot = await this._link.triggerAndScanBoot(dfuName);
+    run.abort.signal.removeEventListener("abort", stopSearch);
+    if (!this._owns(run)) return;
+    if (!boot) {
+      this._fail(run, DFU_TEXT.bootNotFound);
+      return;
+    }
+    if (boot.name.startsWith("DFU")) {
+      void this._startNordicDfu(boot.remoteId, packagePath);
+      return;
+    }
+    run.phase = "bootLink";
+    run.boot = boot;
+    // Once linked and subscribed, the link calls onDfuReady, which starts the block update.
+    const connected = await this._link.connectForPdfu(this._ports.ble.device(boot.remoteId));
+    if (!connected && this._owns(run) && run.phase === "bootLink") this._fail(run, DFU_TEXT.bootConnectFailed);
+  }
+
+  /** Stops the running update and clears what the screen shows; the link stays as it is. */
+  reset(): void {
+    this._stopRun();
+    this.state.value = DfuState.idle;
+    this.statusText.value = "";
+    this.progress.value = 0;
+    this.transfer.value = null;
+    this._blocks = [];
+    this._currentProductType = null;
+    debugPrint("[DFU] 상태 초기화");
+  }
+
+  // ---- Nordic Secure DFU and MCUmgr ----
+
+  /** Completes when the Nordic DFU client returns. */
+  _startNordicDfu(remoteId: string, packagePath: string): Promise<void> {
+    const run = this._run ?? this._begin();
+    run.phase = "nordic";
+    return runNordicDfu(this._context(run), this._nordic, remoteId, packagePath);
+  }
+
+  /** Completes when the upgrade has been handed to the MCUmgr client (or could not be). */
+  async _startZephyrDfu(imagePath: string): Promise<void> {
+    const run = this._run ?? this._begin();
+    run.phase = "detaching";
+    const remoteId = await this._link.detachForZephyr();
+    if (!this._owns(run)) return;
+    if (!remoteId) {
+      this._fail(run, DFU_TEXT.noDevice);
+      return;
+    }
+    run.phase = "zephyr";
+    await runZephyrDfu(this._context(run), this._mcumgr, remoteId, imagePath);
+  }
+
+  // ---- block protocol ----
+
+  /** Block-protocol packets from the link, for the running block update. */
+  _onPdfuPacketReceived(bytes: Uint8Array): void {
+    for (const listener of [...this._blockListeners]) listener(bytes);
+  }
+
+  /** Called by the link once it holds the bootloader: unpacks the package and starts the exchange. */
+  async _startPdfuUpdate(): Promise<void> {
+    const run = this._run;
+    const boot = run?.boot;
+    if (!run || !boot || run.phase !== "bootLink") {
+      // Only a hand-over of ours waits for a bootloader; any other is not ours to update.
+      debugPrint("[PDFU] 대기 중인 업데이트 없음 → onDfuReady 무시");
+      return;
+    }
+    run.phase = "block";
+    const kind = this._currentProductType;
+    debugPrint(`[PDFU] _startPdfuUpdate 진입 → productType:${kind ? productTypeText(kind) : "null"}`);
+    const path = this._settings.firmwarePath(kind ?? ProductType.K_NORDIC).value;
+    if (!path || !(await this._fileExists(path))) {
+      if (this._owns(run)) this._fail(run, DFU_TEXT.zipMissing);
+      return;
+    }
+    if (!this._owns(run)) return;
+    const ctx = this._context(run);
+    showStart(ctx, DfuState.extracting, DFU_TEXT.extracting);
+    let unpacked: UnpackedPackage;
+    let image: FirmwareFile;
+    try {
+      unpacked = await this._extractZip(path);
+      if (!this._owns(run)) return;
+      image = { name: baseName(unpacked.bin), bytes: await this._ports.files.readFile(unpacked.bin) };
+      if (!this._owns(run)) return;
+      this._blocks = this._splitToBlocks(image.bytes);
+      debugPrint(`[PDFU] 블록 수: ${this._blocks.length}`);
+      show(ctx, DfuState.updating, DFU_TEXT.updating);
+    } catch (e) {
+      if (!this._owns(run)) return;
+      const text = errorText(e);
+      this._fail(run, `오류: ${text}`);
+      debugPrint(`[PDFU] 압축 해제 실패: ${text}`);
+      return;
+    }
+    await sendDfuStart(ctx, this._blockLink, boot, unpacked.dat, image, () => this._cleanUp());
+  }
+
+  _splitToBlocks(image: Uint8Array): Uint8Array[] {
+    return splitToBlocks(image);
+  }
+
+  _extractZip(packagePath: string): Promise<UnpackedPackage> {
+    return extractPackage(this._ports.files, packagePath);
+  }
+
+  /** After a successful block update: forgets it and removes the unpacked folder. */
+  async _cleanUp(): Promise<void> {
+    this._blocks = [];
+    this._currentProductType = null;
+    this.progress.value = 0;
+    try {
+      await cleanUpPackage(this._ports.files);
+    } catch (e) {
+      debugPrint(`[PDFU] 압축 해제 폴더 삭제 실패: ${errorText(e)}`);
+    }
+  }
+
+  // ---- runs ----
+
+  private _begin(): Run {
+    const run: Run = { phase: "checking", abort: new AbortController() };
+    this._run = run;
+    return run;
+  }
+
+  private _owns(run: Run): boolean {
+    return this._run === run;
+  }
+
+  private _end(run: Run): void {
+    if (this._run === run) this._run = null;
+  }
+
+  private _fail(run: Run, text: string): void {
+    show(this._context(run), DfuState.error, text);
+    this._end(run);
+  }
+
+  private _context(run: Run): RunContext {
+    return {
+      state: this.state,
+      statusText: this.statusText,
+      progress: this.progress,
+      transfer: this.transfer,
+      files: this._ports.files,
+      signal: run.abort.signal,
+      live: () => this._owns(run),
+      end: () => this._end(run),
+    };
+  }
+
+  /** Stops whatever the running update is doing: nothing writes to the device afterwards. */
+  private _stopRun(): void {
+    const run = this._run;
+    if (!run) return;
+    this._run = null;
+    run.abort.abort();
+  }
+
+  private async _fileExists(path: string): Promise<boolean> {
+    try {
+      return await this._ports.files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,110 @@
+import { zipSync } from "fflate";
+import { describe, expect, it, vi } from "vitest";
+import { DfuBleState } from "../models/dfu_ble_state";
+import { BLOCK_COMMAND, buildResendRequest, buildSendRequest } from "../services/dfu/block/block_packets";
+import { readU16le } from "../services/dfu/bytes";
+import { ProductType } from "../services/dfu/product_type";
+import type { BlockBootloader } from "../sim/dfu/block_bootloader";
+import type { TransferFaults } from "../sim/dfu/faults";
+import { addNordicDevice, bootloaderAddress } from "../sim/dfu/nordic_device";
+import { buildNordicPackage } from "../sim/dfu/package_builder";
+import { advanceUntil, createDfuRig } from "../testing/dfu_rig";
+import { drive, simClock } from "../testing/drive";
+import { DfuState } from "./dfu_controller";
+
+const APP = "D0:00:00:00:81:0F";
+const BOOT = bootloaderAddress(APP);
+const ZIP = "/downloads/1.3.0.zip";
+
+/** A block-protocol device with the package chosen, connected and on its way into the update. */
+async function blockUpdate(o: { faults?: TransferFaults; zip?: Uint8Array } = {}) {
+  const rig = createDfuRig();
+  const device = addNordicDevice(rig.radio, "block", {
+    id: APP,
+    name: "KB01",
+    record: "Q=1;0;7;SN1;1.0.0,0,0,0,xyz",
+    faults: o.faults,
+  });
+  const zip = o.zip ?? buildNordicPackage({ version: "1.3.0", size: 2049 }).zip;
+  await drive(rig.choose(ProductType.K_NORDIC, ZIP, zip));
+  expect(await drive(rig.link.connect(rig.radio.device(APP)), 1_000)).toBe(true);
+  const bootloader = device.bootloader as BlockBootloader;
+  const dataPackets = () => bootloader.receivedPackets.filter((p) => readU16le(p, 2) === BLOCK_COMMAND.data).length;
+  return { rig, bootloader, dataPackets };
+}
+
+describe("DfuController over the block protocol", () => {
+  const debug = simClock();
+
+  it.each([
+    { case: "a refused start packet", faults: { refuse: { op: 0x0101, code: 0x0102 } }, hex: "102" },
+    { case: "a corrupted chunk", faults: { corruptAtOffset: 1500 }, hex: "1f" },
+  ])("shows the device's failure code after $case and keeps the unpacked files", async ({ faults, hex }) => {
+    const { rig } = await blockUpdate({ faults });
+    await advanceUntil(() => rig.dfu.statusText.value.startsWith("업데이트 실패"), 30_000);
+    expect(rig.dfu.statusText.value).toBe(`업데이트 실패 (0x${hex})`);
+    expect(rig.dfu.state.value).toBe(DfuState.idle);
+    expect(debug.lines).toContain(`[PDFU] 실패: 0x${hex}`);
+    expect(await rig.files.exists("/documents/dfu_out/application.bin")).toBe(true);
+  });
+
+  it("ignores a send request past the last block and fails on a resend request for it", async () => {
+    // The device takes the start packet but asks for nothing, so the requests are ours to send.
+    const { rig, bootloader, dataPackets } = await blockUpdate({ faults: { silentOp: 0x0101 } });
+    await advanceUntil(() => debug.lines.includes("[PDFU] 개시 패킷 전송"), 10_000);
+    bootloader.sendRaw(buildSendRequest(3));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(dataPackets()).toBe(0);
+    expect(rig.dfu.state.value).toBe(DfuState.updating);
+    expect(rig.dfu.statusText.value).toBe("DFU 진행 중...");
+    bootloader.sendRaw(buildResendRequest(3, 0));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.dfu.state.value).toBe(DfuState.error);
+    expect(rig.dfu.statusText.value).toBe("블록 번호 초과 오류");
+    // Over: a request for an existing block is not answered either.
+    bootloader.sendRaw(buildSendRequest(0));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(dataPackets()).toBe(0);
+  });
+
+  it("fails on a write that does not go through, and answers no request afterwards", async () => {
+    const { rig, bootloader, dataPackets } = await blockUpdate({ faults: { dropAtOffset: 512 } });
+    await advanceUntil(() => rig.dfu.state.value === DfuState.error, 30_000);
+    const text = rig.dfu.statusText.value;
+    expect(text).toMatch(/^블록 전송 실패: .+/);
+    expect(debug.lines).toContain(`[PDFU] _handleSendRequest 오류: ${text.slice("블록 전송 실패: ".length)}`);
+    // The link to the bootloader comes back, and the bootloader asks again: nothing is sent.
+    expect(await drive(rig.link.connect(rig.radio.device(BOOT)), 1_000)).toBe(true);
+    const sent = dataPackets();
+    bootloader.sendRaw(buildSendRequest(0));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(dataPackets()).toBe(sent);
+    expect(rig.dfu.state.value).toBe(DfuState.error);
+  });
+
+  it("reports a package without init data, having sent nothing to the bootloader", async () => {
+    const zip = zipSync({ "application.bin": new Uint8Array(100) });
+    const { rig, bootloader } = await blockUpdate({ zip });
+    await advanceUntil(() => rig.dfu.state.value === DfuState.error, 10_000);
+    expect(rig.dfu.statusText.value).toBe("오류: .bin 또는 .dat 파일이 zip 안에 없습니다");
+    expect(debug.lines).toContain("[PDFU] 압축 해제 실패: .bin 또는 .dat 파일이 zip 안에 없습니다");
+    expect(bootloader.receivedPackets).toEqual([]);
+  });
+
+  it("reports a package that is gone by the time the bootloader is linked", async () => {
+    const { rig, bootloader } = await blockUpdate();
+    await advanceUntil(() => rig.dfu.state.value === DfuState.scanning, 2_000);
+    await rig.files.delete(ZIP);
+    await advanceUntil(() => rig.dfu.state.value === DfuState.error, 10_000);
+    expect(rig.dfu.statusText.value).toBe("zip 파일을 찾을 수 없습니다");
+    expect(bootloader.receivedPackets).toEqual([]);
+  });
+
+  it("reports a bootloader it cannot connect to", async () => {
+    const { rig, bootloader } = await blockUpdate();
+    bootloader.timing = { ...bootloader.timing, connectMs: 20_000 };
+    await advanceUntil(() => rig.dfu.state.value === DfuState.error, 30_000);
+    expect(rig.dfu.statusText.value).toBe("부트로더 연결에 실패했습니다");
+    expect(rig.link.state.value).not.toBe(DfuBleState.connected);
+  });
+});

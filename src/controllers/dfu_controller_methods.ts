@@ -1,0 +1,149 @@
+/** The single update's Nordic DFU and MCUmgr runs: each client's events as state, texts and progress. */
+import { debugPrint, errorText } from "../core/debug";
+import type { FileSystem } from "../platform/file_system";
+import { parseDfuPackage } from "../services/dfu/secure/dfu_package";
+import type { NordicDfuClient, NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
+import type { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
+import { DfuState, type RunContext, show, showStart } from "./dfu_controller_state";
+import { DFU_TEXT, nordicProgressText, TransferMeter, zephyrPercent, zephyrProgressText } from "./dfu_controller_texts";
+
+/**
+ * The link has just handed the device to its bootloader, so there is nothing for the client to
+ * jump through; the data delay gives the bootloader time to erase before each object.
+ */
+export const NORDIC_OPTIONS: NordicDfuOptions = {
+  name: null,
+  forceDfu: true,
+  enableUnsafeExperimentalButtonlessServiceInSecureDfu: true,
+  dataDelayMs: 400,
+  numberOfRetries: 10,
+};
+
+/** Updates the bootloader at `remoteId` with the package; completes when the client returns. */
+export async function runNordicDfu(
+  ctx: RunContext,
+  client: NordicDfuClient,
+  remoteId: string,
+  packagePath: string,
+): Promise<void> {
+  debugPrint(`[Nordic DFU] 시작 → remoteId:${remoteId}`);
+  showStart(ctx, DfuState.updating, DFU_TEXT.updating);
+  let imageSize: number | undefined;
+  void imageSizeOf(ctx.files, packagePath).then((size) => {
+    imageSize = size;
+  });
+  const abort = () => client.abort();
+  ctx.signal.addEventListener("abort", abort, { once: true });
+  try {
+    await client.start(remoteId, packagePath, NORDIC_OPTIONS, {
+      onProgressChanged: (_address, percent, speed, avgSpeed, part, parts) => {
+        // A stop that came while the client was still reading the package did not reach its run.
+        if (!ctx.live()) return client.abort();
+        ctx.progress.value = percent;
+        ctx.statusText.value = nordicProgressText(percent, part, parts);
+        if (imageSize !== undefined) {
+          const bytesSent = Math.min(imageSize, Math.round((imageSize * percent) / 100));
+          ctx.transfer.value = { bytesSent, bytesTotal: imageSize, speed, avgSpeed };
+        }
+      },
+      onDfuCompleted: () => {
+        if (!ctx.live()) return;
+        debugPrint("[Nordic DFU] 완료");
+        ctx.progress.value = 100;
+        ctx.statusText.value = DFU_TEXT.completed;
+        ctx.state.value = DfuState.idle;
+      },
+      onError: (_address, _error, _type, message) => {
+        if (!ctx.live()) return;
+        debugPrint(`[Nordic DFU] 오류: ${message}`);
+        ctx.statusText.value = `업데이트 실패: ${message}`;
+        ctx.state.value = DfuState.error;
+      },
+      onDfuAborted: () => debugPrint("[Nordic DFU] 중단"),
+    });
+  } catch (e) {
+    if (ctx.live()) {
+      const text = errorText(e);
+      debugPrint(`[Nordic DFU] 예외: ${text}`);
+      show(ctx, DfuState.error, `오류: ${text}`);
+    }
+  } finally {
+    ctx.signal.removeEventListener("abort", abort);
+    ctx.end();
+  }
+}
+
+/** The application image's size, for the byte count: the client reports percent only. */
+async function imageSizeOf(files: FileSystem, packagePath: string): Promise<number | undefined> {
+  try {
+    return parseDfuPackage(await files.readFile(packagePath)).firmware.length;
+  } catch {
+    // The client reads the package too, and reports why it cannot be used.
+    return undefined;
+  }
+}
+
+/**
+ * Upgrades the device at `remoteId` (which the link has let go of) with the image; completes when
+ * the upgrade has been handed to the MCUmgr client or could not be.
+ */
+export async function runZephyrDfu(
+  ctx: RunContext,
+  factory: SmpUpdateManagerFactory,
+  remoteId: string,
+  imagePath: string,
+): Promise<void> {
+  showStart(ctx, DfuState.updating, DFU_TEXT.zephyrUpdating);
+  let release = () => {};
+  const failed = (e: unknown) => {
+    release();
+    if (!ctx.live()) return;
+    const text = errorText(e);
+    debugPrint(`[ZephyrDFU] 오류: ${text}`);
+    ctx.statusText.value = `오류: ${text}`;
+    ctx.state.value = DfuState.error;
+    ctx.end();
+  };
+  try {
+    const data = await ctx.files.readFile(imagePath);
+    if (!ctx.live()) return;
+    const manager = factory.getUpdateManager(remoteId);
+    await manager.setup();
+    if (!ctx.live()) return;
+    const meter = new TransferMeter();
+    const stopStates = manager.updateStateStream.listen({
+      onData: (s) => {
+        if (!ctx.live()) return;
+        debugPrint(`[ZephyrDFU] 상태: ${s}`);
+        if (s !== "success") return;
+        ctx.progress.value = 100;
+        ctx.statusText.value = DFU_TEXT.completed;
+        ctx.state.value = DfuState.idle;
+      },
+      onError: failed,
+      // The upgrade has closed its own link to the device by now; only our listeners are left.
+      onDone: () => {
+        release();
+        ctx.end();
+      },
+    });
+    const stopProgress = manager.progressStream.listen({
+      onData: ({ bytesSent, imageSize }) => {
+        if (!ctx.live()) return;
+        ctx.progress.value = zephyrPercent(bytesSent, imageSize);
+        ctx.statusText.value = zephyrProgressText(bytesSent, imageSize);
+        ctx.transfer.value = meter.next(bytesSent, imageSize);
+      },
+    });
+    const cancel = () => manager.cancel();
+    release = () => {
+      stopStates();
+      stopProgress();
+      ctx.signal.removeEventListener("abort", cancel);
+    };
+    ctx.signal.addEventListener("abort", cancel, { once: true });
+    await manager.start([{ image: 0, data }]);
+  } catch (e) {
+    failed(e);
+  }
+}

@@ -1,0 +1,59 @@
+/** The single update's status texts and transfer figures, as the progress card shows them. */
+import type { UpdateProgress } from "../services/dfu/update_method";
+
+export const DFU_TEXT = {
+  noRecord: "기기 정보를 받지 못했습니다. 잠시 후 다시 시도하세요.",
+  bootNotFound: "부트로더 기기를 찾지 못했습니다",
+  bootConnectFailed: "부트로더 연결에 실패했습니다",
+  noDevice: "연결된 기기가 없습니다",
+  zipMissing: "zip 파일을 찾을 수 없습니다",
+  extracting: "압축 해제 중...",
+  updating: "DFU 진행 중...",
+  zephyrUpdating: "Zephyr DFU 진행 중...",
+  completed: "펌웨어 업데이트 완료!",
+  blockOutOfRange: "블록 번호 초과 오류",
+} as const;
+
+export const upToDateText = (fw: string) => `최신 버전입니다 (${fw})`;
+
+export const preparingText = (fw: string, target: string) => `${fw} → ${target} 업데이트 준비 중...`;
+
+/** Percent of block `block` of `blocks`: the device asks for them in turn. */
+export const blockPercent = (block: number, blocks: number) => ((block + 1) / blocks) * 100;
+
+/** "블록 3 / 99  (4.0%)": the block asked for, the last block number, the percent. */
+export const blockStatusText = (block: number, blocks: number) =>
+  `블록 ${block} / ${blocks - 1}  (${blockPercent(block, blocks).toFixed(1)}%)`;
+
+export const blockDebugLine = (block: number, blocks: number) =>
+  `[PDFU] 블록 #${block} ${blockPercent(block, blocks).toFixed(1)}%`;
+
+/** The device's result code in lower-case hex without leading zeros (0x001F → "1f"). */
+export const resultHex = (code: number) => code.toString(16);
+
+export const deviceFailureText = (code: number) => `업데이트 실패 (0x${resultHex(code)})`;
+
+export const nordicProgressText = (percent: number, part: number, parts: number) =>
+  `${percent}%  (파트 ${part}/${parts})`;
+
+export const zephyrPercent = (bytesSent: number, imageSize: number) =>
+  imageSize > 0 ? (bytesSent / imageSize) * 100 : 0;
+
+export const zephyrProgressText = (bytesSent: number, imageSize: number) =>
+  `${zephyrPercent(bytesSent, imageSize).toFixed(1)}%`;
+
+/** Speeds from successive byte counts, for clients that report bytes but no speeds. */
+export class TransferMeter {
+  private readonly _startedAt = Date.now();
+  private _lastAt = this._startedAt;
+  private _lastBytes = 0;
+
+  next(bytesSent: number, bytesTotal: number): UpdateProgress {
+    const now = Date.now();
+    const speed = now > this._lastAt ? Math.max(0, bytesSent - this._lastBytes) / (now - this._lastAt) : 0;
+    this._lastAt = now;
+    this._lastBytes = bytesSent;
+    const avgSpeed = now > this._startedAt ? bytesSent / (now - this._startedAt) : 0;
+    return { bytesSent, bytesTotal, speed, avgSpeed };
+  }
+}
