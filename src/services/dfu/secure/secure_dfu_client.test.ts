@@ -216,4 +216,21 @@ describe("NordicDfuClient against the simulated Secure DFU bootloader", () => {
     expect(bootloader.advertising).toBe(true);
     expect(app.record).toContain(";1.0.0,");
   });
+
+  it("an abort while the package is still being read stops the run before anything reaches the device", async () => {
+    const { bootloader } = await setUp();
+    // A slow storage read, as on a phone with a busy flash.
+    const slow = Object.assign(Object.create(fs) as MemoryFileSystem, {
+      readFile: (path: string) => new Promise<Uint8Array>((r) => setTimeout(() => r(fs.readFile(path)), 500)),
+    });
+    const client = new NordicDfuClient(radio, slow);
+    const aborted: string[] = [];
+    const started = client.start(BOOT, PATH, {}, { onDfuAborted: (a) => aborted.push(a) });
+    await vi.advanceTimersByTimeAsync(100);
+    client.abort();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await started;
+    expect(aborted).toEqual([BOOT]);
+    expect((bootloader as SecureDfuBootloader).requestsReceived).toBe(0);
+  });
 });

@@ -53,17 +53,18 @@ export class NordicDfuClient {
     options: NordicDfuOptions = {},
     callbacks: NordicDfuCallbacks = {},
   ): Promise<void> {
-    const bytes = await this._fs.readFile(filePath).catch((e: unknown) => {
-      throw new DfuError(
-        DFU_ERROR.fileInvalid,
-        DFU_ERROR_TYPE.other,
-        `Invalid DFU package: cannot read ${filePath} (${errorText(e)})`,
-      );
-    });
+    // Registered before the file is read, so an abort while it loads is not lost.
     const run = new AbortController();
     this._runs.add(run);
     let failure: DfuError | undefined;
     try {
+      const bytes = await this._fs.readFile(filePath).catch((e: unknown) => {
+        throw new DfuError(
+          DFU_ERROR.fileInvalid,
+          DFU_ERROR_TYPE.other,
+          `Invalid DFU package: cannot read ${filePath} (${errorText(e)})`,
+        );
+      });
       await new SecureDfuMethod(this._ble, options).run({
         target: { remoteId: address },
         firmware: { name: baseName(filePath), bytes },
