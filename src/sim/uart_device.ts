@@ -33,6 +33,10 @@ export interface UartDeviceOptions {
   replies?: Record<string, string>;
   /** Reply to commands without a configured reply with the same text. */
   echo?: boolean;
+  /** Firmware that takes "set name <name>" and advertises under that name from then on. */
+  nameCommand?: boolean;
+  /** Refuse every write to the write characteristic with this ATT error code; null: accept. */
+  writeError?: number | null;
   /** Lines sent on their own schedule while linked (sensor readings, alerts). */
   periodic?: { everyMs: number; line: string }[];
   gatt?: UartGattOptions;
@@ -55,6 +59,8 @@ const UART_FIELDS = {
   recordEveryMs: nullable(number({ above: 0 })),
   replies: mapOf(text, "an object of command → reply texts"),
   echo: flag,
+  nameCommand: flag,
+  writeError: nullable(number({ min: 1, max: 255, whole: true })),
   periodic: listOf(shape({ everyMs: number({ above: 0 }), line: text }, ["everyMs", "line"])),
   gatt: shape({ write: flag, notifyChar: flag, notifies: flag, extraFirst: flag }),
   timing: shape({ connectMs: ms, writeMs: ms, writeNoResponseMs: ms, notifyMs: ms, gattMs: ms }),
@@ -70,6 +76,8 @@ export function checkUartOptions(options: Readonly<Record<string, unknown>>): vo
 }
 
 export type ExtraWriteHandler = (charUuid: string, value: Uint8Array, withResponse: boolean) => WriteOutcome;
+
+const NAME_COMMAND = "set name ";
 
 const EXTRA_SERVICE = "0000180a-0000-1000-8000-00805f9b34fb";
 const EXTRA_CHARACTERISTIC = "00002a29-0000-1000-8000-00805f9b34fb";
@@ -91,6 +99,8 @@ export class UartDevice extends SimPeripheral {
   private readonly _replies: ReadonlyMap<string, string>;
   /** Runs before the default command handling; return true when handled. */
   commandHook?: (text: string) => boolean;
+  /** Fault knob: ATT error code every write to the write characteristic is refused with; null: accept. */
+  writeError: number | null;
 
   constructor(options: UartDeviceOptions) {
     checkUartOptions(options as unknown as Record<string, unknown>);
@@ -99,6 +109,7 @@ export class UartDevice extends SimPeripheral {
     this._replies = new Map(Object.entries(options.replies ?? {}));
     this.record = options.record ?? `Q=1;0;2;${options.name};1.0.0,0,0,0,${options.name}`;
     this.encoding = options.encoding ?? "plain";
+    this.writeError = options.writeError ?? null;
   }
 
   get advertisedServices(): readonly string[] {
@@ -169,6 +180,7 @@ export class UartDevice extends SimPeripheral {
       const extra = this._extraServices.find((e) => e.service.uuid === serviceUuid);
       return extra ? extra.onWrite(charUuid, value, withResponse) : 0x03;
     }
+    if (this.writeError !== null) return this.writeError;
     this.received.push(value);
     const text = bytesToText(value);
     // Answer after the acknowledgement, as firmware does.
@@ -178,6 +190,10 @@ export class UartDevice extends SimPeripheral {
 
   protected handleCommand(text: string): void {
     if (this.commandHook?.(text)) return;
+    if (this.options.nameCommand && text.startsWith(NAME_COMMAND)) {
+      this.rename(text.slice(NAME_COMMAND.length));
+      return;
+    }
     const reply = this._replies.get(text) ?? (text === "AT" ? "OK" : this.options.echo ? text : undefined);
     if (reply !== undefined) this.sendLine(reply);
   }
