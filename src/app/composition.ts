@@ -11,6 +11,8 @@ import { SpController } from "../controllers/sp_controller";
 import type { Observable } from "../core/observable";
 import { ControllerRegistry } from "../core/registry";
 import type { Platform } from "../platform";
+import { type FetchFunction, RegisterApi } from "../services/register/register_api";
+import { buildRegistrationSettings, type RegistrationSettings } from "../services/register/register_settings";
 import type { VirtualRadio } from "../sim/radio";
 import type { AppServices } from "../views/ui/app_services";
 import { DialogHost } from "../views/ui/dialog_host";
@@ -48,12 +50,26 @@ export function registerControllers(registry: ControllerRegistry, platform: Plat
   registry.put(new DfuController(registry, platform));
 }
 
-/** Builds the app over a given platform. */
-export function composeApp(platform: Platform, extras: AppExtras = {}): App {
+/**
+ * Builds the app over a given platform. The registration server comes from the target: its
+ * build settings on a phone, the page's own server (or `?server=`) in the web demo.
+ */
+export function composeApp(
+  platform: Platform,
+  extras: AppExtras = {},
+  registration: RegistrationSettings = buildRegistrationSettings(),
+  fetchFn: FetchFunction = (input, init) => fetch(input, init),
+): App {
   const registry = new ControllerRegistry();
   registerControllers(registry, platform);
   return {
     ...extras,
-    services: { registry, platform, nav: new Navigator(), dialogs: new DialogHost() },
+    services: {
+      registry,
+      platform,
+      nav: new Navigator(),
+      dialogs: new DialogHost(),
+      registration: new RegisterApi(registration, fetchFn),
+    },
   };
 }

@@ -10,6 +10,7 @@ import type { WebToaster } from "../adapters/web/web_toaster";
 import type { App } from "../app/composition";
 import { simulatedApp } from "../app/targets/sim";
 import type { Platform } from "../platform";
+import type { RegistrationSettings } from "../services/register/register_settings";
 import type { FleetDescription } from "../sim/fleet";
 import type { VirtualRadio } from "../sim/radio";
 
@@ -27,7 +28,9 @@ export interface TestApp extends App {
 }
 
 /** Everything in memory, on a given (or empty) simulated radio; for unit and component tests. */
-export function createTestApp(options: { radio?: VirtualRadio; fleet?: FleetDescription } = {}): TestApp {
+export function createTestApp(
+  options: { radio?: VirtualRadio; fleet?: FleetDescription; registration?: RegistrationSettings } = {},
+): TestApp {
   const radio = options.radio ?? createSimRadio(options.fleet ?? { devices: [] });
   const tray = new NotificationTray();
   const permissions = new DemoPermissions();
@@ -35,11 +38,18 @@ export function createTestApp(options: { radio?: VirtualRadio; fleet?: FleetDesc
   const files = new MemoryFileSystem();
   const settings = new MemoryKeyValueStore();
   const filePicker = new MemoryFilePicker();
-  const { app, platform, toasts, backgroundService } = simulatedApp(radio, tray, permissions, back, {
-    settings,
-    files,
-    filePicker,
-  });
+  const { app, platform, toasts, backgroundService } = simulatedApp(
+    radio,
+    tray,
+    permissions,
+    back,
+    {
+      settings,
+      files,
+      filePicker,
+    },
+    options.registration ?? { serverBaseUrl: "", registrationKey: "STOCK_VALUE" },
+  );
   return {
     ...app,
     platform,

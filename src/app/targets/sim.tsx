@@ -15,6 +15,11 @@ import { WebToaster } from "../../adapters/web/web_toaster";
 import type { Observable } from "../../core/observable";
 import type { Platform } from "../../platform";
 import type { SystemBack } from "../../platform/system_back";
+import {
+  buildRegistrationSettings,
+  type RegistrationSettings,
+  registrationSettingsFromLocation,
+} from "../../services/register/register_settings";
 import type { FleetDescription } from "../../sim/fleet";
 import type { VirtualRadio } from "../../sim/radio";
 import { showFirmwarePickerDialog } from "../../views/dialog/firmware_picker_dialog";
@@ -38,6 +43,7 @@ export function simulatedApp(
   permissions: DemoPermissions,
   back: SystemBack & { readonly exited: Observable<boolean> },
   storage: Pick<Platform, "settings" | "files" | "filePicker">,
+  registration?: RegistrationSettings,
 ): { app: App; platform: Platform; toasts: WebToaster; backgroundService: SimBackgroundService } {
   const toasts = new WebToaster();
   const backgroundService = new SimBackgroundService(tray);
@@ -50,14 +56,18 @@ export function simulatedApp(
     permissions,
     back,
   };
-  const app = composeApp(platform, {
-    toasts,
-    exited: back.exited,
-    radio,
-    permissions,
-    backgroundService,
-    notificationTray: tray,
-  });
+  const app = composeApp(
+    platform,
+    {
+      toasts,
+      exited: back.exited,
+      radio,
+      permissions,
+      backgroundService,
+      notificationTray: tray,
+    },
+    registration,
+  );
   return { app, platform, toasts, backgroundService };
 }
 
@@ -88,6 +98,8 @@ export async function createApp(options: CreateAppOptions = {}): Promise<App> {
         },
       }),
     },
+    // Only the web demo takes ?server=; a phone build keeps the server it was built with.
+    registrationSettingsFromLocation(href, buildRegistrationSettings()),
   ).app;
   return app;
 }

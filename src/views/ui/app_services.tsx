@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { ControllerClass, ControllerRegistry } from "../../core/registry";
 import type { Platform } from "../../platform";
+import type { RegisterApi } from "../../services/register/register_api";
 import type { DialogHost } from "./dialog_host";
 import type { Navigator } from "./navigator";
 
@@ -10,6 +11,8 @@ export interface AppServices {
   readonly platform: Platform;
   readonly nav: Navigator;
   readonly dialogs: DialogHost;
+  /** The registration server's client, for the registration screen's controllers. */
+  readonly registration: RegisterApi;
 }
 
 const Ctx = createContext<AppServices | null>(null);
