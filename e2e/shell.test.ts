@@ -97,7 +97,7 @@ describe("application shell", () => {
     await back(page);
     await dialog.waitFor({ state: "detached" });
     // Still on the same screen: the press closed the dialog, not the app.
-    await page.getByText("준비 중").waitFor();
+    await page.getByText("K 제품", { exact: true }).waitFor();
     expect(await page.getByText(EXITED).count()).toBe(0);
     await page.context().close();
   });
@@ -113,7 +113,7 @@ describe("application shell", () => {
     await page.screenshot({ path: resultPath("shell-go-home-dialog.png") });
     await dialog.getByRole("button", { name: "아니오" }).click();
     await dialog.waitFor({ state: "detached" });
-    await page.getByText("준비 중").waitFor();
+    await page.getByText("K 제품", { exact: true }).waitFor();
 
     await page.getByRole("button", { name: "홈으로" }).click();
     await dialog.getByRole("button", { name: "네" }).click();
@@ -126,7 +126,7 @@ describe("application shell", () => {
     await dialog.waitFor();
     await page.mouse.click(20, 20);
     await dialog.waitFor({ state: "detached" });
-    await page.getByText("준비 중").waitFor();
+    await page.getByText("K 제품", { exact: true }).waitFor();
     await page.context().close();
   });
 

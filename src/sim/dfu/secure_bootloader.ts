@@ -123,6 +123,11 @@ export class SecureDfuBootloader extends SimBootloader {
     return this._data?.offset ?? 0;
   }
 
+  /** Size of the image the executed init packet announced; undefined before one (device lab). */
+  get imageSize(): number | undefined {
+    return this._data?.image.length;
+  }
+
   protected reset(): void {
     this._cmd = new Uint8Array(0);
     this._cmdSize = 0;

@@ -71,6 +71,11 @@ export class SmpServer {
     return this.slots[0].version;
   }
 
+  /** The upload being taken in: bytes stored of the image's length (device lab). */
+  get uploadProgress(): { readonly offset: number; readonly length: number } | undefined {
+    return this._upload && { offset: this._upload.off, length: this._upload.len };
+  }
+
   /** One whole request in, its response out; undefined: no answer (or a dropped link). */
   handle(request: Uint8Array): { response?: Uint8Array; dropLink?: boolean } {
     const m = decodeSmpMessage(request);

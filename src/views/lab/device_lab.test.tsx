@@ -1,11 +1,20 @@
 // @vitest-environment happy-dom
+
+import { unzipSync } from "fflate";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSimRadio } from "../../adapters/sim/sim_platform";
 import { DemoPermissions } from "../../adapters/web/demo_permissions";
+import { BlockMethod } from "../../services/dfu/block/block_method";
+import { SecureDfuMethod } from "../../services/dfu/secure/secure_dfu_method";
+import { McuMgrMethod } from "../../services/dfu/smp/mcumgr_method";
+import type { UpdateMethod } from "../../services/dfu/update_method";
+import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
 import type { VirtualRadio } from "../../sim/radio";
 import type { UartDevice } from "../../sim/uart_device";
+import { openBlockLink } from "../../testing/block_link";
+import { sendDfuCommand } from "../../testing/sim_helpers";
 import { DeviceLab } from "./device_lab";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -120,5 +129,141 @@ describe("DeviceLab", () => {
       new Set(radio.peripherals.map((p) => p.remoteId)).size,
     );
     expect(container.querySelector('li[aria-label="LAB-1"]')).not.toBeNull();
+  });
+});
+
+describe("DeviceLab during an update", () => {
+  const APP = "C4:7F:51:20:00:01";
+  const BOOT = "C4:7F:51:20:00:02";
+  const RECORD = "Q=1;0;1;LAB1;1.0.0,0,0,0,L001";
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    container = document.createElement("div");
+    document.body.append(container);
+    root = createRoot(container);
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    container.remove();
+    vi.useRealTimers();
+  });
+
+  /** Runs the clock until the promise settles. */
+  async function until<T>(p: Promise<T>): Promise<T> {
+    let settled = false;
+    p.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    for (let t = 0; t < 10_000 && !settled; t += 100) await run(100);
+    return p;
+  }
+
+  const field = (name: string, f: string) =>
+    [...container.querySelectorAll("dl.lab-update")]
+      .find((dl) => dl.getAttribute("aria-label") === `업데이트 상태 ${name}`)
+      ?.querySelector(`[data-field="${f}"]`)?.textContent ?? null;
+
+  interface Case {
+    readonly method: string;
+    readonly kind: string;
+    /** The row that takes the image in: the bootloader, or the Zephyr application itself. */
+    readonly receiver: string;
+    readonly received: RegExp;
+    readonly result: string | null;
+    readonly firmwareAfter: string;
+    start(
+      radio: VirtualRadio,
+    ): Promise<{ method: UpdateMethod; remoteId: string; bytes: Uint8Array; init?: Uint8Array }>;
+  }
+
+  const nordicZip = buildNordicPackage({ version: "1.1.0", size: 40_000 }).zip;
+  const cases: Case[] = [
+    {
+      method: "block protocol",
+      kind: "nordic-block",
+      receiver: "BOOT_L001",
+      received: /^블록 \d+ \/ 40$/,
+      result: "성공 (0x0001)",
+      firmwareAfter: "1.1.0",
+      async start(radio) {
+        await sendDfuCommand(radio, APP);
+        const files = unzipSync(nordicZip);
+        return {
+          method: new BlockMethod(await openBlockLink(radio, BOOT)),
+          remoteId: BOOT,
+          bytes: files["application.bin"] as Uint8Array,
+          init: files["application.dat"] as Uint8Array,
+        };
+      },
+    },
+    {
+      method: "Secure DFU",
+      kind: "nordic-dfu",
+      receiver: "DFU_L001",
+      received: /^\d+\.\d \/ 40\.0 kB$/,
+      result: "execute → 성공 (0x01)",
+      firmwareAfter: "1.1.0",
+      async start(radio) {
+        await sendDfuCommand(radio, APP);
+        return { method: new SecureDfuMethod(radio), remoteId: BOOT, bytes: nordicZip };
+      },
+    },
+    {
+      method: "MCUmgr",
+      kind: "zephyr",
+      receiver: "LAB1",
+      received: /^업로드 \d+\.\d \/ \d+\.\d kB$/,
+      result: null,
+      firmwareAfter: "N52_2.0.1",
+      async start(radio) {
+        return {
+          method: new McuMgrMethod(radio),
+          remoteId: APP,
+          bytes: buildZephyrImage({ version: "2.0.1", size: 12_000 }),
+        };
+      },
+    },
+  ];
+
+  it.each(cases)("shows what the device takes in by the $method, then the version it runs", async (c) => {
+    const record = c.kind === "zephyr" ? RECORD.replace("1.0.0", "N52_1.0.0") : RECORD;
+    const radio = createSimRadio({
+      devices: [{ kind: c.kind, id: APP, name: "LAB1", record, recordAfterSubscribeMs: null }],
+    });
+    await act(async () => root.render(<DeviceLab radio={radio} />));
+    expect(field("LAB1", "firmware")).toBe(record.split(";")[4]?.split(",")[0]);
+
+    const { method, remoteId, bytes, init } = await until(c.start(radio));
+    const done = method.run({
+      target: { remoteId },
+      firmware: { name: "fw", bytes, init },
+      signal: new AbortController().signal,
+    });
+    done.catch(() => undefined);
+    let finished = false;
+    void done.then(() => {
+      finished = true;
+    });
+    // Writes raise no world event: what the lab shows mid-transfer comes from its polling.
+    const seen = new Set<string>();
+    for (let t = 0; t < 120_000 && !finished; t += 250) {
+      await run(250);
+      const received = field(c.receiver, "received");
+      if (received !== null && !finished) seen.add(received);
+    }
+    await act(() => done);
+    for (const r of seen) expect(r).toMatch(c.received);
+    expect(seen.size).toBeGreaterThan(1);
+
+    if (c.result !== null) expect(field(c.receiver, "result")).toBe(c.result);
+    await run(3_000);
+    expect(field("LAB1", "firmware")).toBe(c.firmwareAfter);
   });
 });

@@ -5,6 +5,7 @@ import type { PermissionName, PermissionStatus } from "../../platform/permission
 import type { SimPeripheral } from "../../sim/peripheral";
 import type { VirtualRadio } from "../../sim/radio";
 import { UartDevice } from "../../sim/uart_device";
+import { labUpdateStatus } from "./lab_update_status";
 import "./device_lab.css";
 
 /** What the lab needs of the demo's permissions. */
@@ -29,9 +30,51 @@ const PERMISSIONS: readonly { name: PermissionName; label: string }[] = [
 ];
 const STATUSES: readonly PermissionStatus[] = ["granted", "denied", "permanentlyDenied"];
 
+/** How often the lab looks again while a transfer runs (writes raise no world event). */
+export const TRANSFER_POLL_MS = 500;
+
 function useWorld(radio: VirtualRadio): void {
   const [, setTick] = useState(0);
   useEffect(() => radio.onWorldChanged(() => setTick((n) => n + 1)), [radio]);
+  const busy = radio.peripherals.some((p) => labUpdateStatus(radio, p).busy);
+  useEffect(() => {
+    if (!busy) return;
+    const timer = setInterval(() => setTick((n) => n + 1), TRANSFER_POLL_MS);
+    return () => clearInterval(timer);
+  }, [busy]);
+}
+
+function UpdateStatus({ radio, device }: { radio: VirtualRadio; device: SimPeripheral }) {
+  const { firmware, received, result, slot } = labUpdateStatus(radio, device);
+  if ([firmware, received, result, slot].every((v) => v === undefined)) return null;
+  return (
+    <dl className="lab-update" aria-label={`업데이트 상태 ${device.name || device.remoteId}`}>
+      {firmware !== undefined && (
+        <div>
+          <dt>펌웨어</dt>
+          <dd data-field="firmware">{firmware}</dd>
+        </div>
+      )}
+      {received !== undefined && (
+        <div>
+          <dt>받음</dt>
+          <dd data-field="received">{received}</dd>
+        </div>
+      )}
+      {result !== undefined && (
+        <div>
+          <dt>결과</dt>
+          <dd data-field="result">{result}</dd>
+        </div>
+      )}
+      {slot !== undefined && (
+        <div>
+          <dt>슬롯 1</dt>
+          <dd data-field="slot">{slot}</dd>
+        </div>
+      )}
+    </dl>
+  );
 }
 
 /** A MAC address no device of the radio uses yet. */
@@ -68,6 +111,7 @@ function DeviceRow({ radio, device }: { radio: VirtualRadio; device: SimPeripher
         </span>
         {uart && <span className="lab-badge">{uart.encoding}</span>}
       </div>
+      <UpdateStatus radio={radio} device={device} />
       <div className="lab-device__actions">
         <button
           type="button"

@@ -1,0 +1,117 @@
+import { debugPrint, errorText } from "../core/debug";
+import { Observable, ObservableList } from "../core/observable";
+import type { BleCentral, BleDeviceHandle, BleSubscription, ScanResult } from "../platform/ble";
+import { NUS_SERVICE } from "../services/ble/ble_class";
+
+export const DFU_SCAN_MS = 10_000;
+
+/**
+ * The update's device picker while it is open: a 10 s scan on opening, the devices that
+ * advertise the UART service under a name the platform knows, and the one tapped.
+ */
+export class DfuScanDialogState {
+  /** Unique by remote identifier, in order of discovery. */
+  readonly found = new ObservableList<ScanResult>();
+  readonly scanning = new Observable(false);
+
+  private _shown = false;
+  /** Bumps on every scan and on closing, so a late start or event of an older one does nothing. */
+  private _scan = 0;
+  private _results: BleSubscription | null = null;
+  private _scanningSub: BleSubscription | null = null;
+
+  constructor(
+    private readonly _ble: BleCentral,
+    private readonly _onPick: (device: BleDeviceHandle) => void,
+    private readonly _close: () => void,
+  ) {}
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The dialog is on screen: it scans at once. */
+  open(): void {
+    if (this._shown) return;
+    this._shown = true;
+    void this._startScan();
+  }
+
+  /** The Scan button; ignored while a scan runs. */
+  scan(): void {
+    if (!this._shown || this.scanning.value) return;
+    void this._startScan();
+  }
+
+  /** Closes the dialog first, then hands the device over. */
+  pick(result: ScanResult): void {
+    if (!this._shown) return;
+    debugPrint(`[BLE] 기기 선택: ${result.platformName} (${result.remoteId})`);
+    const device: BleDeviceHandle = {
+      remoteId: result.remoteId,
+      advName: result.advName,
+      platformName: result.platformName,
+    };
+    this._close();
+    this.dispose();
+    this._onPick(device);
+  }
+
+  /** The dialog is gone: results are no longer taken and the scan stops. */
+  dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._scan++;
+    this._cancelSubscriptions();
+    // A scan that ended by itself is left alone: the radio may be someone else's by now.
+    if (this.scanning.value) this._stopScan();
+    this.scanning.value = false;
+  }
+
+  private _stopScan(): void {
+    this._ble.stopScan().catch((e) => debugPrint(`[BLE] 스캔 중지 실패: ${errorText(e)}`));
+  }
+
+  private async _startScan(): Promise<void> {
+    const scan = ++this._scan;
+    this._cancelSubscriptions();
+    this.found.clear();
+    this.scanning.value = true;
+    try {
+      await this._ble.startScan({ timeoutMs: DFU_SCAN_MS });
+    } catch (e) {
+      debugPrint(`[BLE] 스캔 시작 실패: ${errorText(e)}`);
+      if (scan === this._scan) this.scanning.value = false;
+      return;
+    }
+    if (scan !== this._scan) {
+      // Closed while the scan was starting.
+      if (!this._shown) this._stopScan();
+      return;
+    }
+    // Subscribed once the scan runs: both streams then start with this scan's own state.
+    this._results = this._ble.onScanResults((results) => {
+      if (scan === this._scan) this._take(results);
+    });
+    this._scanningSub = this._ble.onScanningChanged((on) => {
+      if (scan === this._scan && !on) this.scanning.value = false;
+    });
+  }
+
+  private _take(results: readonly ScanResult[]): void {
+    for (const r of results) {
+      // Filtered on what the advertisement says, not by the scan.
+      if (!r.serviceUuids.join(", ").includes(NUS_SERVICE)) continue;
+      if (!r.platformName) continue;
+      if (this.found.items.some((d) => d.remoteId === r.remoteId)) continue;
+      this.found.add(r);
+    }
+  }
+
+  private _cancelSubscriptions(): void {
+    void this._results?.cancel();
+    void this._scanningSub?.cancel();
+    this._results = null;
+    this._scanningSub = null;
+  }
+}

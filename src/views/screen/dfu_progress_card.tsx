@@ -1,0 +1,94 @@
+import {
+  BadgeCheck,
+  CircleAlert,
+  CircleCheck,
+  FolderArchive,
+  HardDriveDownload,
+  type LucideIcon,
+  Radar,
+  Search,
+  Unlink,
+} from "lucide-react";
+import { DfuState } from "../../controllers/dfu_controller";
+import type { DfuMainState } from "../../controllers/dfu_main_state";
+import { type ProgressIcon, progressCardView } from "../../controllers/dfu_progress_view";
+import { transferLine } from "../../controllers/dfu_transfer_text";
+import { useObservable } from "../../core/use_observable";
+
+const ICONS: Readonly<Record<ProgressIcon, LucideIcon>> = {
+  checkCircle: CircleCheck,
+  search: Search,
+  verified: BadgeCheck,
+  radar: Radar,
+  zipFolder: FolderArchive,
+  systemUpdate: HardDriveDownload,
+  error: CircleAlert,
+  unlinked: Unlink,
+};
+
+/** Bytes, speed and time left of the running transfer, as the update clients count them. */
+function TransferFigures({ state }: { state: DfuMainState }) {
+  const transfer = useObservable(state.dfu.transfer);
+  if (!transfer) return null;
+  const line = transferLine(transfer);
+  return (
+    <p className="dfu-progress__transfer" data-testid="transfer">
+      <span>{line.amount}</span>
+      {line.speed && <span>{line.speed}</span>}
+      {line.timeLeft && <span>{line.timeLeft}</span>}
+    </p>
+  );
+}
+
+function Percent({ state }: { state: DfuMainState }) {
+  const progress = useObservable(state.dfu.progress);
+  return <span className="dfu-progress__percent">{progress.toFixed(1)}%</span>;
+}
+
+function Bar({ state }: { state: DfuMainState }) {
+  const progress = useObservable(state.dfu.progress);
+  const fraction = Math.min(1, Math.max(0, progress / 100));
+  return (
+    <div
+      className="dfu-progress__track"
+      role="progressbar"
+      aria-label="업데이트 진행률"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 10) / 10}
+    >
+      <div className="dfu-progress__fill" style={{ width: `${fraction * 100}%` }} />
+    </div>
+  );
+}
+
+/** The update status; absent while nothing is connected, running or left to tell. */
+export function ProgressCard({ state }: { state: DfuMainState }) {
+  const link = useObservable(state.link.state);
+  const dfuState = useObservable(state.dfu.state);
+  const statusText = useObservable(state.dfu.statusText);
+  const view = progressCardView(link, dfuState, statusText);
+  if (!view) return null;
+  const Icon = ICONS[view.icon];
+  return (
+    <section className={`dfu-progress dfu-progress--${view.tone}`} aria-label="업데이트 상태">
+      <div className="dfu-progress__row">
+        <span className="dfu-progress__icon" aria-hidden="true">
+          <Icon size={22} />
+        </span>
+        <div className="dfu-progress__texts">
+          <p className="dfu-progress__title">{view.title}</p>
+          {statusText !== "" && <p className="dfu-progress__status">{statusText}</p>}
+          {dfuState === DfuState.updating && <TransferFigures state={state} />}
+        </div>
+        {view.showProgress && <Percent state={state} />}
+      </div>
+      {view.showProgress && <Bar state={state} />}
+      {view.showCheckButton && (
+        <button type="button" className="dfu-progress__check" onClick={() => void state.requestVersionCheck()}>
+          버전 확인 및 자동 업데이트
+        </button>
+      )}
+    </section>
+  );
+}
