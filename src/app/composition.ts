@@ -6,6 +6,7 @@ import { BleNewController } from "../controllers/ble_new_controller";
 import { BleTabController } from "../controllers/ble_tab_controller";
 import { DfuBleController } from "../controllers/dfu_ble_controller";
 import { DfuController } from "../controllers/dfu_controller";
+import { DfuMultiController } from "../controllers/dfu_multi_controller";
 import { PacketController } from "../controllers/packet_controller";
 import { SpController } from "../controllers/sp_controller";
 import type { Observable } from "../core/observable";
@@ -48,6 +49,7 @@ export function registerControllers(registry: ControllerRegistry, platform: Plat
   registry.put(new SpController(platform.settings));
   registry.put(new DfuBleController(platform.ble));
   registry.put(new DfuController(registry, platform));
+  registry.put(new DfuMultiController(registry, platform));
 }
 
 /**

@@ -1,0 +1,414 @@
+/**
+ * The automated update of many devices. While the scan runs, every device whose name passes a
+ * built-in filter is queued and connected, one at a time, as a session; each session's record
+ * is checked against the target version of its kind and, when they differ, the device is updated:
+ * Nordic kinds through their bootloader (Secure DFU or the block protocol), side by side, and
+ * Zephyr kinds by MCUmgr, one after another.
+ */
+import { debugPrint, errorText } from "../core/debug";
+import { Observable } from "../core/observable";
+import type { Controller, ControllerRegistry } from "../core/registry";
+import { DfuConnection } from "../models/dfu_connection";
+import { DfuMultiModel } from "../models/dfu_multi_model";
+import { DfuProcessState, type DfuProductType, type DfuQOneInfo, DfuScanFilter } from "../models/dfu_multi_states";
+import type { Platform } from "../platform";
+import type { BleDeviceHandle, ScanResult } from "../platform/ble";
+import { baseName } from "../platform/file_system";
+import { extractPackage } from "../services/dfu/package_unpack";
+import { isZephyr, PRODUCT_TYPE_INFO, PRODUCT_TYPES, productTypeOf } from "../services/dfu/product_type";
+import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
+import { abortableDelay, type FirmwareFile } from "../services/dfu/update_method";
+import { deviceVersion } from "../services/dfu/version";
+import { DfuFirmwareSettings, type FirmwareKinds } from "./dfu_firmware_settings";
+import {
+  type MethodContext,
+  runBlockUpdate,
+  runNordicDfu,
+  runZephyrUpgrade,
+  ZEPHYR_STALL_MS,
+} from "./dfu_multi_methods";
+import { idText, markFailed, markUpToDate, noteReport } from "./dfu_multi_outcome";
+import { SerialQueue } from "./dfu_multi_queue";
+import { type BootTarget, resultName, type ScanLease, SharedScan, searchBootloader } from "./dfu_multi_scan";
+import { errorStatus, MULTI_TEXT, preparingText, zephyrWaitingText } from "./dfu_multi_texts";
+import { SpController } from "./sp_controller";
+
+/** The names the multi update picks devices by; not configurable. */
+export const scanFilters: readonly DfuScanFilter[] = Object.freeze([
+  new DfuScanFilter({ prefix: "XV", length: 16 }),
+  new DfuScanFilter({ exactName: "XXX" }),
+  new DfuScanFilter({ exactName: "XV_HALDEN - XXX" }),
+]);
+
+/** The multi update's kinds, saved under the bare kind names so they stay apart from the single update's. */
+export const MULTI_UPDATE_FIRMWARE: FirmwareKinds<DfuProductType> = Object.freeze({
+  kinds: PRODUCT_TYPES,
+  suffix: (kind: DfuProductType) => kind,
+  extension: (kind: DfuProductType) => PRODUCT_TYPE_INFO[kind].extension,
+  logTag: "[DfuMulti]",
+});
+
+/** Unpacked block-protocol packages, under the documents directory. */
+export const MULTI_PACKAGE_DIR = "dfu_multi_out";
+/** The firmware restarts into its bootloader within this time after "dfu". */
+const BOOT_RESTART_MS = 3_000;
+const BOOT_SEARCH_MS = 30_000;
+
+export type DfuMultiPorts = Pick<Platform, "ble" | "files" | "filePicker">;
+
+export interface DfuMultiOptions {
+  /** The MCUmgr client; default one of its own over the BLE port. */
+  readonly mcumgr?: SmpUpdateManagerFactory;
+  /** An MCUmgr upgrade without a state change or progress for this long is given up. */
+  readonly zephyrStallMs?: number;
+}
+
+interface ZephyrJob {
+  readonly binPath: string;
+  readonly conn: DfuConnection;
+}
+
+/** One session's check and update; at most one per session runs. */
+interface Run {
+  readonly abort: AbortController;
+  readonly done: Promise<void>;
+}
+
+export class DfuMultiController implements Controller {
+  readonly model = new DfuMultiModel();
+  /** The continuous scan was started and not stopped since; it runs exactly while this is true. */
+  readonly isScanning = new Observable(false);
+  readonly firmwarePaths: ReadonlyMap<DfuProductType, Observable<string | null>>;
+  readonly targetVersions: ReadonlyMap<DfuProductType, Observable<string>>;
+
+  private readonly _settings: DfuFirmwareSettings<DfuProductType>;
+  private readonly _scan: SharedScan;
+  private _scanSub: ScanLease | null = null;
+  /** Bumped by every start and stop, so a start that finishes late knows it was overtaken. */
+  private _scanToken = 0;
+  private readonly _connectQueue: BleDeviceHandle[] = [];
+  /** Queued or being connected. */
+  private readonly _queuedIds = new Set<string>();
+  private _isConnecting = false;
+  private readonly _zephyrQueue: SerialQueue<ZephyrJob>;
+  private readonly _runs = new Map<DfuConnection, Run>();
+  /** Unpacking and reading a package, one at a time: every package lands in the same folder. */
+  private _unpacking: Promise<unknown> = Promise.resolve();
+  private readonly _methods: MethodContext;
+
+  constructor(
+    registry: ControllerRegistry,
+    private readonly _ports: DfuMultiPorts,
+    options: DfuMultiOptions = {},
+  ) {
+    this._settings = new DfuFirmwareSettings(registry.find(SpController), _ports.filePicker, MULTI_UPDATE_FIRMWARE);
+    this.firmwarePaths = this._settings.firmwarePaths;
+    this.targetVersions = this._settings.targetVersions;
+    this._scan = new SharedScan(_ports.ble);
+    this._methods = {
+      ble: _ports.ble,
+      files: _ports.files,
+      mcumgr: options.mcumgr ?? new SmpUpdateManagerFactory(_ports.ble),
+      zephyrStallMs: options.zephyrStallMs ?? ZEPHYR_STALL_MS,
+      unpack: (path) => this._unpack(path),
+    };
+    this._zephyrQueue = new SerialQueue<ZephyrJob>(
+      (job, signal) => runZephyrUpgrade(this._methods, job.conn, job.binPath, signal),
+      (job, position) => {
+        if (job.conn.processState.value === DfuProcessState.versionChecking)
+          job.conn.statusText.value = zephyrWaitingText(position);
+      },
+    );
+  }
+
+  onInit(): void {
+    // The settings log their own load failure; checks that wait for them then fail too.
+    this._settings.init().then(
+      () => {
+        for (const kind of this._settings.kinds)
+          debugPrint(
+            `[DfuMulti] SP 로드 ${kind} → path=${this.firmwarePaths.get(kind)?.value ?? "null"}, ver=${this.targetVersions.get(kind)?.value ?? ""}`,
+          );
+      },
+      () => undefined,
+    );
+  }
+
+  onClose(): Promise<void> {
+    return this.stopAll();
+  }
+
+  /** Completes once the saved firmware settings are loaded. */
+  get _settingsReady(): Promise<void> {
+    return this._settings.settingsReady;
+  }
+
+  // ---- the continuous scan ----
+
+  async startScan(): Promise<void> {
+    if (this.isScanning.value) return;
+    this.isScanning.value = true;
+    const token = ++this._scanToken;
+    try {
+      const lease = await this._scan.join(
+        (results) => this._onScanResults(results),
+        () => {
+          // Another scan took the phone's one scan: the button must not show one running.
+          if (token === this._scanToken) void this.stopScan();
+        },
+      );
+      if (token !== this._scanToken) {
+        await lease.release();
+        return;
+      }
+      this._scanSub = lease;
+    } catch (e) {
+      debugPrint(`[DfuMulti] 스캔 시작 실패: ${errorText(e)}`);
+      if (token === this._scanToken) {
+        this._scanToken++;
+        this.isScanning.value = false;
+      }
+    }
+  }
+
+  /** Stops the continuous scan; a bootloader search that still listens keeps the phone's scan on. */
+  async stopScan(): Promise<void> {
+    this._scanToken++;
+    const lease = this._scanSub;
+    this._scanSub = null;
+    this.isScanning.value = false;
+    await lease?.release();
+  }
+
+  toggleScan(): Promise<void> {
+    return this.isScanning.value ? this.stopScan() : this.startScan();
+  }
+
+  _matchesAnyFilter(name: string): boolean {
+    return scanFilters.some((f) => f.matches(name));
+  }
+
+  private _onScanResults(results: readonly ScanResult[]): void {
+    if (!this.isScanning.value) return;
+    for (const r of results) {
+      const name = resultName(r);
+      if (!name || !this._matchesAnyFilter(name)) continue;
+      if (this.model.contains(r.remoteId) || this._queuedIds.has(r.remoteId)) continue;
+      debugPrint(`[DfuMulti] 필터 매칭 → "${name}" (${r.remoteId}) 연결 큐 추가`);
+      this._queuedIds.add(r.remoteId);
+      this._connectQueue.push({ remoteId: r.remoteId, advName: r.advName, platformName: r.platformName });
+      this._processConnectQueue();
+    }
+  }
+
+  // ---- connecting ----
+
+  private _processConnectQueue(): void {
+    if (this._isConnecting) return;
+    const device = this._connectQueue.shift();
+    if (!device) return;
+    this._isConnecting = true;
+    debugPrint(`[DfuMulti] 연결 큐 처리 시작 → ${device.remoteId} (남은 큐: ${this._connectQueue.length})`);
+    void this.connectDevice(device)
+      .catch((e: unknown) => debugPrint(`[DfuMulti] 연결 오류: ${errorText(e)}`))
+      .finally(() => {
+        this._queuedIds.delete(device.remoteId);
+        this._isConnecting = false;
+        this._processConnectQueue();
+      });
+  }
+
+  /** A session for the device, kept when it connects; false when it does not or already has one. */
+  async connectDevice(device: BleDeviceHandle): Promise<boolean> {
+    const id = device.remoteId;
+    if (this.model.contains(id)) {
+      debugPrint(`[DfuMulti] ${id} 이미 연결됨`);
+      return false;
+    }
+    const session = new DfuConnection(this._ports.ble, device);
+    session.onQOneReceived = (s, record) => this._onQOneReceived(s, record);
+    session.onDfuReady = (s) => debugPrint(`[PDFU:${idText(s)}] 부트로더 연결 완료`);
+    this.model.add(id, session);
+    const ok = await session.connect();
+    if (!ok && this.model.get(id) === session) this.model.remove(id);
+    return ok;
+  }
+
+  /** Stops the session's running work, disconnects it and removes it. */
+  async disconnectDevice(remoteId: string): Promise<void> {
+    const session = this.model.get(remoteId);
+    if (!session) return;
+    session.onQOneReceived = undefined;
+    session.onDfuReady = undefined;
+    const stopped = this._stopRun(session);
+    await session.disconnect();
+    await stopped;
+    if (this.model.get(remoteId) === session) this.model.remove(remoteId);
+  }
+
+  /**
+   * Leaving the function: stops the scan, the queues and every running update, and removes every
+   * session. When it resolves nothing of this controller writes to any device.
+   */
+  async stopAll(): Promise<void> {
+    for (const d of this._connectQueue.splice(0)) this._queuedIds.delete(d.remoteId);
+    const scanStopped = this.stopScan();
+    await Promise.all([scanStopped, ...this.model.all().map((s) => this.disconnectDevice(s.remoteId))]);
+    // Work of sessions that already left the model.
+    await Promise.all([...this._runs.keys()].map((s) => this._stopRun(s)));
+  }
+
+  // ---- version check ----
+
+  private _onQOneReceived(session: DfuConnection, record: DfuQOneInfo): void {
+    if (this.model.get(session.remoteId) !== session) return;
+    if (this._runs.has(session)) {
+      // The record is kept on the session; the running check or update goes on undisturbed.
+      debugPrint(`[DfuMulti:${record.id}] 확인/업데이트 진행 중 → 기록만 갱신`);
+      return;
+    }
+    this._startRun(session, (signal) => this._checkVersion(session, record, signal));
+  }
+
+  private _startRun(session: DfuConnection, work: (signal: AbortSignal) => Promise<void>): void {
+    const abort = new AbortController();
+    const done = work(abort.signal)
+      .catch((e: unknown) => {
+        if (!abort.signal.aborted) markFailed(session, errorStatus(errorText(e)));
+      })
+      .finally(() => {
+        if (this._runs.get(session)?.abort === abort) this._runs.delete(session);
+      });
+    this._runs.set(session, { abort, done });
+  }
+
+  private async _stopRun(session: DfuConnection): Promise<void> {
+    const run = this._runs.get(session);
+    if (!run) return;
+    run.abort.abort();
+    await run.done;
+    const report = session.report.value;
+    if (report.startedAt !== undefined && report.result === undefined) markFailed(session, MULTI_TEXT.stopped);
+  }
+
+  private async _checkVersion(session: DfuConnection, record: DfuQOneInfo, signal: AbortSignal): Promise<void> {
+    await this._settingsReady;
+    if (signal.aborted) return;
+    const kind = this._productType(record.deviceType, record.fw);
+    const path = this._settings.firmwarePath(kind).value;
+    const target = this._settings.targetVersion(kind).value;
+    const exists = path ? await this._ports.files.exists(path).catch(() => false) : false;
+    if (signal.aborted) return;
+    if (!path || !exists || target === "") {
+      debugPrint(
+        `[DfuMulti:${record.id}] 펌웨어/버전 미설정 → 스킵 (path=${path ?? "null"}, exists=${exists}, target=${target})`,
+      );
+      return;
+    }
+    const version = deviceVersion(record.fw);
+    const last = session.report.value;
+    // An up-to-date device repeating its record has nothing new to check.
+    if (
+      session.processState.value === DfuProcessState.doNotNeedDfu &&
+      last.result === "upToDate" &&
+      last.kind === kind &&
+      last.versionBefore === version &&
+      last.target === target
+    )
+      return;
+    session.processState.value = DfuProcessState.versionChecking;
+    session.report.value = { startedAt: Date.now(), kind, versionBefore: version, target };
+    debugPrint(`[DfuMulti:${record.id}] 현재:${record.fw} → 목표:${target}`);
+    if (version === target) {
+      markUpToDate(session, record.fw);
+      return;
+    }
+    session.statusText.value = preparingText(record.fw, target);
+    if (isZephyr(kind)) {
+      noteReport(session, { method: "mcumgr" });
+      await this._enqueueZephyrDfu(session, path, signal);
+      return;
+    }
+    session.processState.value = DfuProcessState.scanning;
+    const boot = await this._triggerAndScanBoot(session, record.dfuName, signal);
+    if (signal.aborted) return;
+    if (!boot) {
+      markFailed(session, MULTI_TEXT.bootNotFound);
+      return;
+    }
+    if (boot.name.startsWith("DFU")) {
+      noteReport(session, { method: "secureDfu" });
+      await runNordicDfu(this._methods, session, boot.remoteId, path, signal);
+      return;
+    }
+    noteReport(session, { method: "block" });
+    const attached = await session.reattachForPdfu(this._ports.ble.device(boot.remoteId));
+    if (signal.aborted) return;
+    if (!attached) {
+      markFailed(session, MULTI_TEXT.bootConnectFailed);
+      return;
+    }
+    await runBlockUpdate(this._methods, session, path, signal);
+  }
+
+  _productType(deviceType: number, fw: string): DfuProductType {
+    return productTypeOf(deviceType, fw);
+  }
+
+  /** Sends "dfu", lets go of the device and listens to the shared scan for its bootloader. */
+  private async _triggerAndScanBoot(
+    session: DfuConnection,
+    nameEnding: string,
+    signal: AbortSignal,
+  ): Promise<BootTarget | null> {
+    try {
+      await session.sendString();
+    } catch (e) {
+      // The firmware may restart before it acknowledges the command, so the search goes on.
+      debugPrint(`[DfuMulti:${idText(session)}] "dfu" 전송 오류 (스캔 계속): ${errorText(e)}`);
+    }
+    try {
+      await abortableDelay(BOOT_RESTART_MS, signal, () => new Error("aborted"));
+    } catch {
+      return null;
+    }
+    await session.detachBle();
+    if (signal.aborted) return null;
+    return searchBootloader(this._scan, nameEnding, BOOT_SEARCH_MS, signal);
+  }
+
+  /** Queues the MCUmgr upgrade; resolves once it has run, or left the queue because the run was stopped. */
+  private _enqueueZephyrDfu(session: DfuConnection, binPath: string, signal: AbortSignal): Promise<void> {
+    debugPrint(`[ZephyrQueue] 큐 추가 ${session.remoteId} — 대기 ${this._zephyrQueue.waiting.length + 1}개`);
+    return this._zephyrQueue.enqueue({ binPath, conn: session }, signal);
+  }
+
+  private _unpack(packagePath: string): Promise<FirmwareFile> {
+    const step = this._unpacking.then(async () => {
+      const files = this._ports.files;
+      const { bin, dat } = await extractPackage(files, packagePath, MULTI_PACKAGE_DIR);
+      const bytes = await files.readFile(bin);
+      const init = await files.readFile(dat);
+      return { name: baseName(bin), bytes, init };
+    });
+    this._unpacking = step.catch(() => undefined);
+    return step;
+  }
+
+  // ---- firmware settings ----
+
+  async setFirmwarePath(kind: DfuProductType, path: string): Promise<void> {
+    await this._settings.setFirmwarePath(kind, path);
+    debugPrint(`[DfuMulti] SP 저장 ${kind} path=${path}`);
+  }
+
+  async setTargetVersion(kind: DfuProductType, version: string): Promise<void> {
+    await this._settings.setTargetVersion(kind, version);
+    debugPrint(`[DfuMulti] SP 저장 ${kind} ver=${version}`);
+  }
+
+  /** The file picker for the kind; the target version comes from the file name. False when nothing changed. */
+  pickFile(kind: DfuProductType): Promise<boolean> {
+    return this._settings.pickFile(kind);
+  }
+}

@@ -1,0 +1,224 @@
+import { zipSync } from "fflate";
+import { describe, expect, it, vi } from "vitest";
+import { DfuConnState, DfuProcessState, DfuProductType } from "../models/dfu_multi_states";
+import { BLOCK_COMMAND } from "../services/dfu/block/block_packets";
+import type { TransferFaults } from "../sim/dfu/faults";
+import { buildNordicPackage } from "../sim/dfu/package_builder";
+import { MODEL, multiRig, record, xvName } from "../testing/dfu_multi_rig";
+import { drive, simClock } from "../testing/drive";
+import { zephyrPercent, zephyrProgressText } from "./dfu_multi_texts";
+
+const id = (n: number) => `C2:00:00:00:${n.toString(16).padStart(2, "0").toUpperCase()}:00`;
+
+/** The spans sorted by start; each must end before the next begins. */
+function overlapping(spans: Iterable<{ from: number; to: number }>): boolean {
+  const sorted = [...spans].sort((a, b) => a.from - b.from);
+  return sorted.some((s, i) => i > 0 && s.from <= (sorted[i - 1] as { to: number }).to);
+}
+
+describe("multi update methods", () => {
+  const debug = simClock();
+
+  describe("MCUmgr queue", () => {
+    it("gives three devices the positions 1, 1 and 2, moves them up with the queue and never overlaps upgrades", async () => {
+      const rig = multiRig();
+      await rig.zephyrFirmware(DfuProductType.K_ZEPHYR, "2.0.0");
+      // They keep reporting while they wait; a waiting device is still queued once.
+      const devices = [1, 2, 3].map((n) =>
+        rig.zephyr({
+          id: id(n),
+          name: xvName(n),
+          record: record(MODEL.K, `Z${n}`, "N52_1.0.0", `Z${n}`),
+          recordEveryMs: 400,
+        }),
+      );
+      await rig.multi.startScan();
+      const all = () => [1, 2, 3].every((n) => rig.multi.model.get(id(n))?.report.value.result !== undefined);
+      expect(await rig.until(all, 180_000)).toBe(true);
+
+      const waiting = (n: number) => (rig.texts.get(id(n)) ?? []).filter((t) => t.startsWith("Zephyr DFU 대기 중"));
+      expect([1, 2, 3].map(waiting)).toEqual([
+        ["Zephyr DFU 대기 중... (1번째)"],
+        ["Zephyr DFU 대기 중... (1번째)"],
+        ["Zephyr DFU 대기 중... (2번째)", "Zephyr DFU 대기 중... (1번째)"],
+      ]);
+      for (const n of [1, 2, 3]) {
+        expect(rig.session(id(n)).report.value).toMatchObject({ result: "updated", method: "mcumgr" });
+        expect(rig.session(id(n)).statusText.value).toBe("펌웨어 업데이트 완료!");
+        expect(debug.lines.filter((l) => l.startsWith(`[ZephyrQueue] 큐 추가 ${id(n)}`))).toHaveLength(1);
+      }
+      expect(devices.map((d) => d.smp.runningVersion)).toEqual(["2.0.0", "2.0.0", "2.0.0"]);
+      expect(rig.smpSpans.size).toBe(3);
+      expect(overlapping(rig.smpSpans.values())).toBe(false);
+    });
+
+    it("takes a waiting session whose card is closed out of the queue", async () => {
+      const rig = multiRig();
+      await rig.zephyrFirmware(DfuProductType.PAVO_ZEPHYR, "2.0.0");
+      const devices = [4, 5, 6].map((n) =>
+        rig.zephyr({ id: id(n), name: xvName(n), record: record(MODEL.PAVO, `Z${n}`, "N52_1.0.0", `Z${n}`) }),
+      );
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(6))?.statusText.value === "Zephyr DFU 대기 중... (2번째)");
+      await drive(rig.multi.disconnectDevice(id(5)), 100);
+      expect(rig.multi.model.contains(id(5))).toBe(false);
+      expect(rig.session(id(6)).statusText.value).toBe("Zephyr DFU 대기 중... (1번째)");
+      await rig.until(() => rig.session(id(6)).report.value.result !== undefined, 120_000);
+      expect(devices.map((d) => d.smp.runningVersion)).toEqual(["2.0.0", "1.0.0", "2.0.0"]);
+      expect(rig.smpSpans.has(id(5))).toBe(false);
+    });
+
+    it("shows 512 of 2048 bytes as 25.0 percent with the byte counts", async () => {
+      expect(zephyrPercent(512, 2048)).toBe(25);
+      expect(zephyrProgressText(512, 2048)).toBe("25.0%  (512/2048)");
+      const rig = multiRig();
+      // With this MTU the device asks for offset 512 of the 2048-byte image.
+      await rig.zephyrFirmware(DfuProductType.K_ZEPHYR, "2.0.0", 1_976);
+      rig.zephyr({ id: id(7), name: "XXX", record: record(MODEL.K, "Z7", "N52_1.0.0", "Z7"), maxMtu: 165 });
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(7)) !== undefined);
+      const s = rig.session(id(7));
+      const seen: [number, string][] = [];
+      s.progress.subscribe(() => seen.push([s.progress.value, s.statusText.value]));
+      s.statusText.subscribe(() => seen.push([s.progress.value, s.statusText.value]));
+      await rig.until(() => s.report.value.result !== undefined, 60_000);
+      expect(seen).toContainEqual([25, "25.0%  (512/2048)"]);
+      expect(s.report.value.result).toBe("updated");
+    });
+
+    it("gives up an upgrade that stops moving, frees the device and lets the queue go on", async () => {
+      const rig = multiRig({ zephyrStallMs: 20_000 });
+      await rig.zephyrFirmware(DfuProductType.K_ZEPHYR, "2.0.0");
+      const stuck = rig.zephyr({ id: id(8), name: xvName(8), record: record(MODEL.K, "Z8", "N52_1.0.0", "Z8") });
+      const next = rig.zephyr({
+        id: id(9),
+        name: xvName(9),
+        record: record(MODEL.K, "Z9", "N52_1.0.0", "Z9"),
+        recordAfterSubscribeMs: 3_000,
+      });
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(8))?.connState.value === DfuConnState.connected);
+      // From here on every GATT request takes 14 s: the upgrade's own connection set-up shows nothing for 40 s.
+      stuck.timing.gattMs = 14_000;
+      await rig.until(() => rig.multi.model.get(id(9))?.statusText.value === "Zephyr DFU 대기 중... (1번째)", 10_000);
+      const s8 = rig.session(id(8));
+      expect(s8.processState.value).toBe(DfuProcessState.updating);
+      await rig.until(() => s8.processState.value === DfuProcessState.error, 25_000);
+      const stalled = "오류: 20초 동안 진행이 없어 업그레이드를 중단했습니다";
+      expect(s8.statusText.value).toBe(stalled);
+      expect(s8.report.value).toMatchObject({ result: "failed", failure: stalled });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(rig.session(id(9)).processState.value).toBe(DfuProcessState.updating);
+      const writesToStuck = rig.writes.get(id(8));
+      await rig.until(() => rig.session(id(9)).report.value.result !== undefined, 120_000);
+      expect(rig.session(id(9)).report.value.result).toBe("updated");
+      expect(next.smp.runningVersion).toBe("2.0.0");
+      expect(stuck.smp.runningVersion).toBe("1.0.0");
+      expect(rig.writes.get(id(8))).toBe(writesToStuck);
+      expect(rig.radio.connectionState(id(8))).toBe("disconnected");
+      expect(s8.statusText.value).toBe(stalled);
+    });
+  });
+
+  describe("block protocol", () => {
+    it("ends with the image in place, 100 percent and the unpacked files kept", async () => {
+      const rig = multiRig();
+      await rig.nordicFirmware(DfuProductType.PAVO_NORDIC, "1.0.5", 2_049);
+      const d = rig.nordic("block", { id: id(10), name: "XXX", record: record(MODEL.PAVO, "P10", "1.0.0", "P10") });
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(10))?.report.value.result !== undefined, 60_000);
+      const s = rig.session(id(10));
+      expect([s.processState.value, s.progress.value, s.statusText.value]).toEqual([
+        DfuProcessState.idle,
+        100,
+        "펌웨어 업데이트 완료!",
+      ]);
+      expect(s.blocks).toEqual([]);
+      expect(rig.texts.get(id(10))).toEqual([
+        "1.0.0 → 1.0.5 준비 중...",
+        "압축 해제 중...",
+        "DFU 진행 중...",
+        "블록 0 / 2  (33.3%)",
+        "블록 1 / 2  (66.7%)",
+        "블록 2 / 2  (100.0%)",
+        "펌웨어 업데이트 완료!",
+      ]);
+      expect(await rig.app.files.list("/documents/dfu_multi_out")).toEqual(
+        expect.arrayContaining(["application.bin", "application.dat", "manifest.json"]),
+      );
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(d.app.record).toContain(";1.0.5,");
+    });
+
+    it.each<{ case: string; faults?: TransferFaults; zip?: Uint8Array; removeFile?: boolean; text: string }>([
+      {
+        case: "the device reports 0x0102",
+        faults: { refuse: { op: BLOCK_COMMAND.start, code: 0x0102 } },
+        text: "업데이트 실패 (0x102)",
+      },
+      {
+        case: "the image fails the device's check",
+        zip: buildNordicPackage({ version: "1.0.5", size: 1_500, corruptHash: true }).zip,
+        text: "업데이트 실패 (0x1f)",
+      },
+      { case: "the package went missing", removeFile: true, text: "zip 파일을 찾을 수 없습니다" },
+      {
+        case: "the package has no init data",
+        zip: zipSync({ "application.bin": new Uint8Array(10) }),
+        text: "오류: .bin 또는 .dat 파일이 zip 안에 없습니다",
+      },
+      {
+        case: "the bootloader's link drops",
+        faults: { dropAtOffset: 1_024 },
+        text: "오류: 부트로더 연결이 끊어졌습니다",
+      },
+    ])("fails with a failed state when $case", async ({ faults, zip, removeFile, text }) => {
+      const rig = multiRig();
+      const path = await rig.nordicFirmware(DfuProductType.PAVO_NORDIC, "1.0.5");
+      if (zip) await rig.app.files.writeFile(path, zip);
+      rig.nordic("block", { id: id(11), name: "XXX", record: record(MODEL.PAVO, "P11", "1.0.0", "P11"), faults });
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(11))?.processState.value === DfuProcessState.scanning);
+      if (removeFile) await rig.app.files.delete(path);
+      await rig.until(() => rig.session(id(11)).report.value.result !== undefined, 60_000);
+      const s = rig.session(id(11));
+      expect([s.processState.value, s.statusText.value]).toEqual([DfuProcessState.error, text]);
+      expect(s.report.value).toMatchObject({ result: "failed", failure: text, method: "block" });
+    });
+  });
+
+  describe("Nordic DFU", () => {
+    it("shows the client's progress and completes", async () => {
+      const rig = multiRig();
+      await rig.nordicFirmware(DfuProductType.K_LIGHT_NORDIC, "1.2.0", 8_000);
+      const d = rig.nordic("secure", { id: id(12), name: "XXX", record: record(MODEL.K_LIGHT, "L12", "1.0.0", "L12") });
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(12))?.report.value.result !== undefined, 120_000);
+      const s = rig.session(id(12));
+      expect(s.report.value).toMatchObject({ result: "updated", method: "secureDfu", kind: "K_LIGHT_NORDIC" });
+      const texts = rig.texts.get(id(12)) ?? [];
+      expect(texts.slice(0, 2)).toEqual(["1.0.0 → 1.2.0 준비 중...", "DFU 진행 중..."]);
+      expect(texts).toContain("100%  (파트 1/1)");
+      expect(texts.filter((t) => /^\d+% {2}\(파트 1\/1\)$/.test(t)).length).toBeGreaterThan(2);
+      expect(texts.at(-1)).toBe("펌웨어 업데이트 완료!");
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(d.app.record).toContain(";1.2.0,");
+    });
+
+    it.each([
+      { case: "the device refuses the package", hwVersion: 99, zip: undefined, prefix: "업데이트 실패: " },
+      { case: "the file is no DFU package", hwVersion: undefined, zip: new Uint8Array([1, 2, 3]), prefix: "오류: " },
+    ])("fails with a failed state when $case", async ({ hwVersion, zip, prefix }) => {
+      const rig = multiRig();
+      const path = await rig.nordicFirmware(DfuProductType.K_NORDIC, "1.0.4");
+      if (zip) await rig.app.files.writeFile(path, zip);
+      rig.nordic("secure", { id: id(13), name: "XXX", record: record(MODEL.K, "K13", "1.0.0", "K13"), hwVersion });
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(13))?.report.value.result !== undefined, 120_000);
+      const s = rig.session(id(13));
+      expect(s.processState.value).toBe(DfuProcessState.error);
+      expect(s.statusText.value.startsWith(prefix)).toBe(true);
+      expect(s.report.value).toMatchObject({ result: "failed", failure: s.statusText.value, method: "secureDfu" });
+    });
+  });
+});

@@ -1,0 +1,266 @@
+/**
+ * The three ways a session's device is updated once the controller has decided it needs it:
+ * Nordic Secure DFU on a "DFU…" bootloader, the block protocol on any other bootloader, and
+ * the MCUmgr image upgrade for Zephyr devices. Each writes only its own session's state, stops
+ * when its signal fires (writing nothing more to the device), and never rejects.
+ */
+import { debugPrint, errorText } from "../core/debug";
+import { OneShot } from "../core/once";
+import type { DfuConnection } from "../models/dfu_connection";
+import { DfuConnState, DfuProcessState } from "../models/dfu_multi_states";
+import type { BleCentral } from "../platform/ble";
+import { baseName, type FileSystem } from "../platform/file_system";
+import { BlockError } from "../services/dfu/block/block_errors";
+import { BlockMethod } from "../services/dfu/block/block_method";
+import { splitToBlocks } from "../services/dfu/block/block_packets";
+import { DFU_ERROR, DfuError } from "../services/dfu/secure/dfu_errors";
+import { percentOf } from "../services/dfu/secure/progress_meter";
+import type { NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
+import { SecureDfuMethod } from "../services/dfu/secure/secure_dfu_method";
+import type { SmpUpdateManager, SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
+import type { FirmwareFile } from "../services/dfu/update_method";
+import { idText, markFailed, markUpdated } from "./dfu_multi_outcome";
+import {
+  BOOT_LINK_LOST,
+  blockPercent,
+  blockResendFailedText,
+  blockSendFailedText,
+  blockStatusText,
+  deviceFailureText,
+  errorStatus,
+  MULTI_TEXT,
+  nordicFailureText,
+  nordicProgressText,
+  zephyrPercent,
+  zephyrProgressText,
+  zephyrStalledText,
+} from "./dfu_multi_texts";
+
+/**
+ * As the single update: the link has just reached the bootloader, so there is nothing to jump
+ * through; the data delay gives the bootloader time to erase.
+ */
+export const NORDIC_OPTIONS: NordicDfuOptions = {
+  name: null,
+  forceDfu: true,
+  enableUnsafeExperimentalButtonlessServiceInSecureDfu: true,
+  dataDelayMs: 400,
+  numberOfRetries: 10,
+};
+
+/** An MCUmgr upgrade without a state change or progress for this long is given up, so the queue moves on. */
+export const ZEPHYR_STALL_MS = 60_000;
+/** How long a cancelled MCUmgr upgrade has to let go of the device before the queue moves on regardless. */
+export const ZEPHYR_RELEASE_MS = 10_000;
+
+const ZEPHYR_NO_OUTCOME = "업그레이드가 결과 없이 끝났습니다";
+
+export interface MethodContext {
+  readonly ble: BleCentral;
+  readonly files: FileSystem;
+  readonly mcumgr: SmpUpdateManagerFactory;
+  readonly zephyrStallMs: number;
+  /** Unpacks a package and reads its image and init data. */
+  unpack(packagePath: string): Promise<FirmwareFile>;
+}
+
+/** Nordic Secure DFU of the bootloader at `bootId` with the package at `path`. */
+export async function runNordicDfu(
+  ctx: MethodContext,
+  session: DfuConnection,
+  bootId: string,
+  path: string,
+  signal: AbortSignal,
+): Promise<void> {
+  const tag = `[NordicDFU:${idText(session)}] `;
+  session.progress.value = 0;
+  session.processState.value = DfuProcessState.updating;
+  session.statusText.value = MULTI_TEXT.updating;
+  try {
+    const bytes = await ctx.files.readFile(path);
+    if (signal.aborted) return;
+    await new SecureDfuMethod(ctx.ble, NORDIC_OPTIONS).run({
+      target: { remoteId: bootId },
+      firmware: { name: baseName(path), bytes },
+      signal,
+      listeners: {
+        onProgress: (p) => {
+          if (signal.aborted) return;
+          const percent = percentOf(p);
+          session.progress.value = percent;
+          session.statusText.value = nordicProgressText(percent, 1, 1);
+        },
+      },
+    });
+    debugPrint(`${tag}완료`);
+    markUpdated(session);
+  } catch (e) {
+    if (signal.aborted) return;
+    // A file that cannot be read or sent failed before anything went to the device.
+    if (!(e instanceof DfuError) || e.code === DFU_ERROR.fileInvalid) {
+      markFailed(session, errorStatus(errorText(e)));
+      return;
+    }
+    debugPrint(`${tag}오류: ${e.message}`);
+    markFailed(session, nordicFailureText(e.message));
+  }
+}
+
+/** The block protocol on the bootloader the session is attached to, with the package at `path`. */
+export async function runBlockUpdate(
+  ctx: MethodContext,
+  session: DfuConnection,
+  path: string | null,
+  signal: AbortSignal,
+): Promise<void> {
+  const tag = `[PDFU:${idText(session)}] `;
+  let firmware: FirmwareFile;
+  try {
+    if (!path || !(await ctx.files.exists(path))) {
+      markFailed(session, MULTI_TEXT.zipMissing);
+      return;
+    }
+    session.progress.value = 0;
+    session.processState.value = DfuProcessState.extracting;
+    session.statusText.value = MULTI_TEXT.extracting;
+    firmware = await ctx.unpack(path);
+    if (signal.aborted) return;
+    session.blocks = splitToBlocks(firmware.bytes);
+    session.processState.value = DfuProcessState.updating;
+    session.statusText.value = MULTI_TEXT.updating;
+  } catch (e) {
+    if (!signal.aborted) markFailed(session, errorStatus(errorText(e)));
+    return;
+  }
+  // The bootloader's link is over once it drops, so the device cannot ask for anything more.
+  const linkLost = new AbortController();
+  const watch = () => {
+    if (session.connState.value === DfuConnState.disconnected) linkLost.abort();
+  };
+  const off = session.connState.subscribe(watch);
+  watch();
+  try {
+    await new BlockMethod(session).run({
+      target: { remoteId: session.remoteId },
+      firmware,
+      signal: AbortSignal.any([signal, linkLost.signal]),
+      listeners: {
+        onStarted: () => debugPrint(`${tag}개시 패킷 전송`),
+        onSendRequest: (block, blocks) => {
+          if (signal.aborted) return;
+          session.progress.value = blockPercent(block, blocks);
+          session.statusText.value = blockStatusText(block, blocks);
+        },
+      },
+    });
+    debugPrint(`${tag}완료`);
+    markUpdated(session);
+    session.blocks = [];
+  } catch (e) {
+    if (signal.aborted) return;
+    markFailed(session, linkLost.signal.aborted ? errorStatus(BOOT_LINK_LOST) : blockFailureText(e));
+  } finally {
+    off();
+  }
+}
+
+function blockFailureText(e: unknown): string {
+  if (!(e instanceof BlockError)) return errorStatus(errorText(e));
+  switch (e.code) {
+    case "deviceFailed":
+      return deviceFailureText(e.deviceCode ?? 0);
+    case "sendFailed":
+      return blockSendFailedText(e.message);
+    case "resendFailed":
+      return blockResendFailedText(e.message);
+    case "blockOutOfRange":
+      return MULTI_TEXT.blockOutOfRange;
+    default:
+      return errorStatus(e.message);
+  }
+}
+
+/**
+ * The MCUmgr upgrade of image 0 with the file at `path`, over the client's own link to the
+ * device. Resolves once the client has let go of the device, or once it was given up.
+ */
+export async function runZephyrUpgrade(
+  ctx: MethodContext,
+  session: DfuConnection,
+  path: string,
+  signal: AbortSignal,
+): Promise<void> {
+  const tag = `[ZephyrDFU:${idText(session)}] `;
+  session.progress.value = 0;
+  session.processState.value = DfuProcessState.updating;
+  session.statusText.value = MULTI_TEXT.zephyrUpdating;
+  const remoteId = session.remoteId;
+  /** An outcome has been written; later events change nothing. */
+  let decided = false;
+  const fail = (text: string) => {
+    debugPrint(`${tag}오류: ${text}`);
+    if (decided || signal.aborted) return;
+    decided = true;
+    markFailed(session, errorStatus(text));
+  };
+  const released = new OneShot<void>();
+  let manager: SmpUpdateManager | undefined;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the upgrade and waits a bounded time for the client to let go. */
+  const stop = () => {
+    clearTimeout(stallTimer);
+    manager?.cancel();
+    releaseTimer ??= setTimeout(() => released.complete(), ZEPHYR_RELEASE_MS);
+  };
+  const moved = () => {
+    clearTimeout(stallTimer);
+    if (decided || signal.aborted) return;
+    stallTimer = setTimeout(() => {
+      const seconds = Math.round(ctx.zephyrStallMs / 1000);
+      fail(zephyrStalledText(seconds));
+      stop();
+    }, ctx.zephyrStallMs);
+  };
+  signal.addEventListener("abort", stop, { once: true });
+  try {
+    await session.detachBle();
+    const data = await ctx.files.readFile(path);
+    if (signal.aborted) return;
+    manager = ctx.mcumgr.getUpdateManager(remoteId);
+    await manager.setup();
+    manager.updateStateStream.listen({
+      onData: (state) => {
+        debugPrint(`${tag}상태: ${state}`);
+        moved();
+        if (state !== "success" || decided || signal.aborted) return;
+        decided = true;
+        clearTimeout(stallTimer);
+        markUpdated(session);
+      },
+      onError: (e) => fail(errorText(e)),
+      onDone: () => {
+        clearTimeout(stallTimer);
+        if (!decided) fail(ZEPHYR_NO_OUTCOME);
+        released.complete();
+      },
+    });
+    manager.progressStream.listen({
+      onData: (p) => {
+        moved();
+        if (decided || signal.aborted) return;
+        session.progress.value = zephyrPercent(p.bytesSent, p.imageSize);
+        session.statusText.value = zephyrProgressText(p.bytesSent, p.imageSize);
+      },
+    });
+    await manager.start([{ image: 0, data }]);
+    moved();
+    await released.promise;
+  } catch (e) {
+    fail(errorText(e));
+  } finally {
+    clearTimeout(stallTimer);
+    clearTimeout(releaseTimer);
+    signal.removeEventListener("abort", stop);
+  }
+}

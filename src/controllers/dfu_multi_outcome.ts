@@ -1,0 +1,31 @@
+/** The final outcomes of a session's run: update state, status text and run report written together. */
+import type { DfuConnection } from "../models/dfu_connection";
+import { DfuProcessState, type SessionReport } from "../models/dfu_multi_states";
+import { MULTI_TEXT, upToDateText } from "./dfu_multi_texts";
+
+/** The device id as debug tags print it. */
+export const idText = (s: DfuConnection): string => s.deviceId.value ?? "null";
+
+export function noteReport(s: DfuConnection, fields: Partial<SessionReport>): void {
+  s.report.value = { ...s.report.value, ...fields };
+}
+
+/** The text is written first, so whoever watches the state reads the reason with it. */
+export function markFailed(s: DfuConnection, text: string): void {
+  s.statusText.value = text;
+  s.processState.value = DfuProcessState.error;
+  noteReport(s, { result: "failed", failure: text, endedAt: Date.now() });
+}
+
+export function markUpdated(s: DfuConnection): void {
+  s.progress.value = 100;
+  s.statusText.value = MULTI_TEXT.completed;
+  s.processState.value = DfuProcessState.idle;
+  noteReport(s, { result: "updated", endedAt: Date.now() });
+}
+
+export function markUpToDate(s: DfuConnection, fw: string): void {
+  s.statusText.value = upToDateText(fw);
+  s.processState.value = DfuProcessState.doNotNeedDfu;
+  noteReport(s, { result: "upToDate", endedAt: Date.now() });
+}

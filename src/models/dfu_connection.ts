@@ -1,0 +1,281 @@
+/**
+ * One device's link for the multi-device update: connects, finds the characteristic to write
+ * to, sorts what the device sends into block-protocol packets and "Q=1" records, and carries the
+ * state its card shows. It decides nothing about the update; the controller drives it.
+ */
+import { debugPrint, errorText } from "../core/debug";
+import { Observable, type Unsubscribe } from "../core/observable";
+import { OneShot } from "../core/once";
+import type { BleCentral, BleDeviceHandle, DiscoveredCharacteristic } from "../platform/ble";
+import { NUS_NOTIFY_CHARACTERISTIC, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
+import { bytesToText, textToBytes, trimText } from "../services/ble/byte_text";
+import { ATT_HEADER, DEFAULT_MTU, GattSession } from "../services/ble/gatt_session";
+import { parseQOneForSession, Q_ONE_TAG } from "../services/ble/records";
+import type { BlockLink } from "../services/dfu/block/block_method";
+import { isBlockPacket } from "../services/dfu/block/block_packets";
+import { DfuConnState, DfuProcessState, type DfuQOneInfo, type SessionReport } from "./dfu_multi_states";
+
+/** Limit on the connection request itself; the set-up after it is bounded by the port's own limits. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** Fits the block protocol's largest packet (136 bytes) in one write. */
+const LINK_MTU = 247;
+const BOOT_COMMAND = "dfu";
+
+/** The application's UART link, or the block-protocol bootloader's link after the hand-over. */
+type LinkKind = "app" | "boot";
+
+export class DfuConnection implements BlockLink {
+  /** The `id` of the last record. */
+  readonly deviceId = new Observable<string | null>(null);
+  readonly connState = new Observable<DfuConnState>(DfuConnState.idle);
+  readonly processState = new Observable<DfuProcessState>(DfuProcessState.idle);
+  /** Percent, 0 to 100. */
+  readonly progress = new Observable(0);
+  readonly statusText = new Observable("");
+  readonly qOne = new Observable<DfuQOneInfo | null>(null);
+  readonly report = new Observable<SessionReport>({});
+
+  txChar: DiscoveredCharacteristic | null = null;
+  /** Cancels the notification subscription. */
+  notifySub: (() => Promise<void>) | null = null;
+  /** Stops watching the link for a drop. */
+  stateSub: Unsubscribe | null = null;
+  /** The image cut into blocks for the block protocol. */
+  blocks: Uint8Array[] = [];
+
+  onQOneReceived?: (session: DfuConnection, record: DfuQOneInfo) => unknown;
+  onPacketReceived?: (session: DfuConnection, bytes: Uint8Array) => unknown;
+  onDfuReady?: (session: DfuConnection) => unknown;
+
+  /** The link held now; events of any other link are stale. */
+  private _gatt: GattSession | null = null;
+  private readonly _blockListeners = new Set<(bytes: Uint8Array) => void>();
+
+  constructor(
+    private readonly _ble: BleCentral,
+    /** Never replaced, also not when the session moves to the bootloader. */
+    readonly device: BleDeviceHandle,
+  ) {}
+
+  get remoteId(): string {
+    return this.device.remoteId;
+  }
+
+  private get _tag(): string {
+    return `[DfuConn:${this.remoteId}] `;
+  }
+
+  get maxWrite(): number {
+    return this._gatt?.payloadSize ?? DEFAULT_MTU - ATT_HEADER;
+  }
+
+  onBlockPacket(listener: (bytes: Uint8Array) => void): Unsubscribe {
+    this._blockListeners.add(listener);
+    return () => this._blockListeners.delete(listener);
+  }
+
+  /** True once connected and its services examined; false on time-out, failure or a drop during set-up. */
+  connect(): Promise<boolean> {
+    return this._attach(this.remoteId, "app");
+  }
+
+  /** Links the session to its block-protocol bootloader; true once subscribed and `onDfuReady` called. */
+  reattachForPdfu(bootloader: BleDeviceHandle | string): Promise<boolean> {
+    return this._attach(typeof bootloader === "string" ? bootloader : bootloader.remoteId, "boot");
+  }
+
+  /** Ends the link without reporting it: `connState` stays as it was. */
+  async detachBle(): Promise<void> {
+    await this._release();
+  }
+
+  /** Ends the link and resets the session's link data; the update state and texts stay. */
+  async disconnect(): Promise<void> {
+    await this._release();
+    this.connState.value = DfuConnState.idle;
+    this.qOne.value = null;
+    this.blocks = [];
+  }
+
+  /** One write with response; nothing without `txChar`. Write errors reach the caller. */
+  async sendBytes(bytes: Uint8Array): Promise<void> {
+    const gatt = this._gatt;
+    const tx = this.txChar;
+    if (!gatt || !tx) return;
+    await gatt.write(tx, bytes);
+  }
+
+  /** The bootloader command "dfu", one write with response; nothing without `txChar`. */
+  async sendString(): Promise<void> {
+    await this.sendBytes(textToBytes(BOOT_COMMAND));
+  }
+
+  private async _attach(remoteId: string, kind: LinkKind): Promise<boolean> {
+    if (this._gatt) await this._release();
+    const gatt = new GattSession(this._ble, remoteId);
+    this._gatt = gatt;
+    this.connState.value = DfuConnState.connecting;
+    const result = new OneShot<boolean>();
+    // Only a link that came up in this attempt counts as dropped.
+    this.stateSub = gatt.onDrop(() => {
+      if (this._gatt !== gatt) return;
+      this._onBleDisconnected();
+      result.complete(false);
+    });
+    void this._bringUp(gatt, kind).then(
+      (ok) => result.complete(ok),
+      (e: unknown) => {
+        debugPrint(`${this._tag}연결 처리 오류: ${errorText(e)}`);
+        result.complete(false);
+      },
+    );
+    const ok = await result.promise;
+    if (!ok && this._gatt === gatt) {
+      // Nothing of a failed attempt may come up later on its own.
+      await this._release();
+      this.connState.value = DfuConnState.idle;
+    }
+    return ok;
+  }
+
+  private async _bringUp(gatt: GattSession, kind: LinkKind): Promise<boolean> {
+    const current = () => this._gatt === gatt;
+    try {
+      // The port gives up on its own after the limit and cancels the attempt.
+      await gatt.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
+    } catch {
+      return false;
+    }
+    if (!current()) {
+      await gatt.close();
+      return false;
+    }
+    await gatt.requestMtu(LINK_MTU).catch(() => undefined);
+    if (!current()) return false;
+    try {
+      if (kind === "app") await this._discoverServices(gatt);
+      else await this._discoverBootloader(gatt);
+    } catch (e) {
+      if (current() && kind === "app") debugPrint(`${this._tag}서비스 탐색 실패: ${errorText(e)}`);
+      return false;
+    }
+    if (!current()) return false;
+    this.connState.value = DfuConnState.connected;
+    if (kind === "boot") {
+      const ready = this.onDfuReady;
+      if (ready) this._call(() => ready(this));
+    }
+    return true;
+  }
+
+  /** The UART write characteristic, else the first write-and-notify one, else the first write-only one. */
+  async _discoverServices(gatt: GattSession): Promise<void> {
+    const services = await gatt.discover();
+    let exact: DiscoveredCharacteristic | null = null;
+    let writableNotifying: DiscoveredCharacteristic | null = null;
+    let writable: DiscoveredCharacteristic | null = null;
+    for (const service of services) {
+      for (const ch of service.characteristics) {
+        const p = ch.properties;
+        if (ch.uuid === NUS_WRITE_CHARACTERISTIC) exact = ch;
+        if (p.write && p.notify) writableNotifying ??= ch;
+        if (p.write && !p.notify) writable ??= ch;
+        if (p.notify && ch.uuid === NUS_NOTIFY_CHARACTERISTIC && !this.notifySub) {
+          await this._subscribe(gatt, ch, "app");
+          debugPrint(`${this._tag}notify 구독 완료 (${ch.uuid})`);
+        }
+      }
+    }
+    if (this._gatt !== gatt) return;
+    this.txChar = exact ?? writableNotifying ?? writable;
+    debugPrint(`${this._tag}txChar: ${this.txChar?.uuid ?? "없음"}`);
+  }
+
+  /** A bootloader is taken as it is: its first notifying and its first writable characteristic. */
+  private async _discoverBootloader(gatt: GattSession): Promise<void> {
+    const services = await gatt.discover();
+    for (const service of services) {
+      for (const ch of service.characteristics) {
+        if (ch.properties.notify && !this.notifySub) await this._subscribe(gatt, ch, "boot");
+        if (ch.properties.write && !this.txChar && this._gatt === gatt) this.txChar = ch;
+      }
+    }
+  }
+
+  private async _subscribe(gatt: GattSession, ch: DiscoveredCharacteristic, kind: LinkKind): Promise<void> {
+    const cancel = await gatt.subscribe(ch, (value) => {
+      if (this._gatt !== gatt || value.length === 0) return;
+      if (kind === "app") this._routePacket(value);
+      else if (isBlockPacket(value)) this._routeBlockPacket(value);
+    });
+    if (this._gatt !== gatt) {
+      await cancel();
+      return;
+    }
+    this.notifySub = cancel;
+  }
+
+  /** Block-protocol packets go to the protocol, "Q=1" records are parsed and kept; the rest is dropped. */
+  _routePacket(bytes: Uint8Array): void {
+    if (isBlockPacket(bytes)) {
+      this._routeBlockPacket(bytes);
+      return;
+    }
+    const text = trimText(bytesToText(bytes));
+    if (!text.startsWith(Q_ONE_TAG)) return;
+    debugPrint(`${this._tag}Q=1 수신: ${text}`);
+    const record = this._parseQOne(text);
+    if (!record) return;
+    this.deviceId.value = record.id;
+    this.qOne.value = record;
+    const handler = this.onQOneReceived;
+    if (handler) this._call(() => handler(this, record));
+  }
+
+  _parseQOne(text: string): DfuQOneInfo | null {
+    try {
+      return parseQOneForSession(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The link dropped after it had been up. The update state is the controller's. */
+  _onBleDisconnected(): void {
+    this.connState.value = DfuConnState.disconnected;
+    void this._release();
+  }
+
+  private _routeBlockPacket(bytes: Uint8Array): void {
+    const handler = this.onPacketReceived;
+    if (handler) this._call(() => handler(this, bytes));
+    for (const l of [...this._blockListeners]) this._call(() => l(bytes));
+  }
+
+  /** Starts a callback without waiting; its failure is logged and never reaches the radio. */
+  private _call(fn: () => unknown): void {
+    const report = (e: unknown) => debugPrint(`${this._tag}처리 오류: ${errorText(e)}`);
+    try {
+      void Promise.resolve(fn()).catch(report);
+    } catch (e) {
+      report(e);
+    }
+  }
+
+  /**
+   * Drops the link's subscriptions and characteristic at once, so nothing of it acts from here
+   * on, then cancels and disconnects (failures ignored).
+   */
+  private async _release(): Promise<void> {
+    const gatt = this._gatt;
+    const notify = this.notifySub;
+    this._gatt = null;
+    this.notifySub = null;
+    this.txChar = null;
+    this.stateSub?.();
+    this.stateSub = null;
+    await notify?.().catch(() => undefined);
+    // Only what this session holds: another function's link to the device is not ours to end.
+    await gatt?.close();
+  }
+}
