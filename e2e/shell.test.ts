@@ -113,7 +113,7 @@ describe("application shell", () => {
     await page.screenshot({ path: resultPath("shell-go-home-dialog.png") });
     await dialog.getByRole("button", { name: "아니오" }).click();
     await dialog.waitFor({ state: "detached" });
-    await page.getByText("K 제품", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "계정 생성" }).waitFor();
 
     await page.getByRole("button", { name: "홈으로" }).click();
     await dialog.getByRole("button", { name: "네" }).click();

@@ -518,8 +518,10 @@ export function registerRegistrationControllers(
   return { device, users };
 }
 
-/** Releases both when the screen is left; the flow's close hook stops its scan and link. */
+/**
+ * Releases both when the screen is left; the flow's close hook stops its scan and link. Both leave
+ * the registry before either close hook runs, so a screen opened meanwhile never finds half a pair.
+ */
 export async function releaseRegistrationControllers(registry: ControllerRegistry): Promise<void> {
-  await registry.delete(DeviceRegisterController);
-  await registry.delete(UserRegisterController);
+  await Promise.all([registry.delete(DeviceRegisterController), registry.delete(UserRegisterController)]);
 }

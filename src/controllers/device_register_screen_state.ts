@@ -1,0 +1,203 @@
+/**
+ * What the registration screen shows and what its taps do. The views read from here and from
+ * the two registration controllers; they hold no rule of their own.
+ */
+import { Observable } from "../core/observable";
+import type { ControllerRegistry } from "../core/registry";
+import { ALREADY_REGISTERED_TEXT, RegisterState, type VendorMode } from "../models/device_register_model";
+import type { BleCentral, ScanResult } from "../platform/ble";
+import type { RegisterApi } from "../services/register/register_api";
+import { DeviceRegisterController, registerRegistrationControllers } from "./device_register_controller";
+import { UserRegisterController } from "./user_register_controller";
+
+export const SCAN_IDLE_TEXT = "Scan을 눌러 기기를 검색하세요";
+export const SCANNING_TEXT = "기기 탐색 중...";
+export const NO_SERVER_TEXT = "서버 주소가 설정되지 않았습니다";
+export const ANOTHER_DEVICE_TEXT = "다른 기기 등록";
+
+export type RegisterBody = "scan" | "loading" | "result";
+
+export function registerBody(state: RegisterState): RegisterBody {
+  switch (state) {
+    case RegisterState.registered:
+    case RegisterState.alreadyRegistered:
+    case RegisterState.error:
+      return "result";
+    case RegisterState.connecting:
+    case RegisterState.waitingPacket:
+    case RegisterState.checking:
+      return "loading";
+    case RegisterState.idle:
+    case RegisterState.scanning:
+      return "scan";
+  }
+}
+
+/** A company chosen without its site: nothing is scanned or tapped until the site is chosen too. */
+export function choiceIncomplete(company: string, site: string): boolean {
+  return company !== "" && site === "";
+}
+
+export function canStartScan(isScanning: boolean, company: string, site: string): boolean {
+  return !isScanning && !choiceIncomplete(company, site);
+}
+
+export function deviceListEmptyText(isScanning: boolean): string {
+  return isScanning ? SCANNING_TEXT : SCAN_IDLE_TEXT;
+}
+
+export function deviceTitle(result: ScanResult): string {
+  return result.advName === "" ? "Unknown" : result.advName;
+}
+
+export function serverLine(baseUrl: string): string {
+  return baseUrl === "" ? NO_SERVER_TEXT : baseUrl;
+}
+
+export interface ResultSummary {
+  readonly failed: boolean;
+  readonly message: string;
+}
+
+/**
+ * The mark and the line above the steps done. A failed run names every step that failed, so a
+ * red mark over a list of steps done is never left without its reason.
+ */
+export function resultSummary(state: RegisterState, statusMessage: string, failureReason: string): ResultSummary {
+  if (state === RegisterState.error) return { failed: true, message: failureReason || statusMessage };
+  if (state === RegisterState.alreadyRegistered) return { failed: false, message: ALREADY_REGISTERED_TEXT };
+  return { failed: false, message: statusMessage };
+}
+
+/**
+ * The registration screen's two controllers, registered while the screen is shown. A hold that
+ * ends and is taken up again at once (React's strict mode runs effects twice) keeps them.
+ */
+export class RegistrationControllersLease {
+  readonly device: DeviceRegisterController;
+  readonly users: UserRegisterController;
+  private _holds = 0;
+  private _released: Promise<void> | null = null;
+
+  constructor(
+    private readonly _registry: ControllerRegistry,
+    deps: { readonly ble: BleCentral; readonly api: RegisterApi },
+  ) {
+    ({ device: this.device, users: this.users } = registerRegistrationControllers(_registry, deps));
+  }
+
+  /** Returns the hold's end; the controllers go once no hold is left. */
+  hold(): () => void {
+    this._holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._holds--;
+      queueMicrotask(() => {
+        if (this._holds === 0) void this.release();
+      });
+    };
+  }
+
+  /**
+   * Both leave the registry before either close hook runs, so a screen opened again while the
+   * device is still being let go registers a pair of its own and never half of this one.
+   */
+  release(): Promise<void> {
+    if (this._released) return this._released;
+    const gone: Promise<boolean>[] = [];
+    if (this._registry.tryFind(DeviceRegisterController) === this.device) {
+      gone.push(this._registry.delete(DeviceRegisterController));
+    }
+    if (this._registry.tryFind(UserRegisterController) === this.users) {
+      gone.push(this._registry.delete(UserRegisterController));
+    }
+    this._released = Promise.all(gone).then(() => undefined);
+    return this._released;
+  }
+}
+
+/** The company and site dialogs as the screen opens them; each resolves once its dialog has closed. */
+export interface RegisterChoiceDialogs {
+  company(): Promise<void>;
+  site(company: string): Promise<void>;
+}
+
+/** The screen's taps. */
+export class DeviceRegisterScreenState {
+  /** A list is on its way for a dialog; the rows take no tap until it is there. */
+  readonly loadingList = new Observable(false);
+
+  constructor(
+    readonly device: DeviceRegisterController,
+    readonly users: UserRegisterController,
+    private readonly _dialogs: RegisterChoiceDialogs,
+  ) {}
+
+  /** Fetches the company list afresh, then offers it. */
+  async tapCompany(): Promise<void> {
+    if (!(await this._load(() => this.users.loadCompanyList()))) return;
+    await this._dialogs.company();
+  }
+
+  /** Only while a company is chosen: fetches its sites afresh, then offers them. */
+  async tapSite(): Promise<void> {
+    const company = this.users.selectedCompany.value;
+    if (company === "") return;
+    if (!(await this._load(() => this.users.loadSiteList(company)))) return;
+    await this._dialogs.site(company);
+  }
+
+  clearCompany(): void {
+    this.users.selectCompany("");
+    this.users.selectSite("");
+  }
+
+  clearSite(): void {
+    this.users.selectSite("");
+  }
+
+  toggleVendor(mode: VendorMode): void {
+    this.device.toggleVendor(mode);
+  }
+
+  get scanEnabled(): boolean {
+    return canStartScan(this.device.isScanning.value, this.users.selectedCompany.value, this.users.selectedSite.value);
+  }
+
+  get devicesEnabled(): boolean {
+    return !choiceIncomplete(this.users.selectedCompany.value, this.users.selectedSite.value);
+  }
+
+  scan(): void {
+    if (this.scanEnabled) void this.device.startScan();
+  }
+
+  /** A device card; only from the scan view, and only with a complete choice. */
+  tapDevice(result: ScanResult): void {
+    if (!this.devicesEnabled || registerBody(this.device.state.value) !== "scan") return;
+    void this.device.connectAndCheck(result);
+  }
+
+  /** "다른 기기 등록": company, site and vendor stay for the next device. */
+  registerAnother(): void {
+    this.device.reset();
+  }
+
+  /** The app bar's leave action: the device is let go before the home menu shows. */
+  leave(): void {
+    this.device.reset();
+  }
+
+  private async _load(load: () => Promise<unknown>): Promise<boolean> {
+    if (this.loadingList.value) return false;
+    this.loadingList.value = true;
+    try {
+      await load();
+    } finally {
+      this.loadingList.value = false;
+    }
+    return true;
+  }
+}
