@@ -1,8 +1,10 @@
 import { type PointerEvent, type ReactNode, useEffect, useState } from "react";
 import { Observable } from "../core/observable";
 import { useObservable } from "../core/use_observable";
+import { DeviceRegisterMainScreen } from "../views/screen/device_register_main_screen";
+import { DfuMainScreen } from "../views/screen/dfu_main_screen";
+import { DfuMultiTestScreen } from "../views/screen/dfu_multi_test_screen";
 import { HomeScreen } from "../views/screen/home_screen";
-import { PreparingScreen } from "../views/screen/preparing_screen";
 import { TerminalMainScreen } from "../views/screen/terminal_main_screen";
 import { AppServicesProvider } from "../views/ui/app_services";
 import { DialogLayer } from "../views/ui/dialog_layer";
@@ -22,11 +24,11 @@ function CurrentScreen({ screen }: { screen: ScreenName }) {
     case "terminal":
       return <TerminalMainScreen />;
     case "dfuSingle":
-      return <PreparingScreen title="DFU Single" />;
+      return <DfuMainScreen />;
     case "dfuMulti":
-      return <PreparingScreen title="DFU Multi" />;
+      return <DfuMultiTestScreen />;
     case "register":
-      return <PreparingScreen title="BLE 기기 등록" showAccountButton />;
+      return <DeviceRegisterMainScreen />;
   }
 }
 

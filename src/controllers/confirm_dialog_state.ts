@@ -65,26 +65,7 @@ export class ConfirmDialogState {
   }
 
   async _saveDeviceIdToDownloads(key: string): Promise<void> {
-    const { toast } = this._deps;
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, fail) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        fail(new Error(SAVE_TIMEOUT_TEXT));
-      }, SAVE_TIMEOUT_MS);
-    });
-    try {
-      // A write that answers after the timeout stays unreported: the dialog has moved on.
-      const path = await Promise.race([this._writeLog(key, abort.signal), timeout]);
-      if (path === undefined) return;
-      debugPrint(`✅ 로그 저장 완료 → ${path}`);
-      toast.show("파일 저장 완료", { backgroundColor: TOAST_SUCCESS_COLOR });
-    } catch (e) {
-      toast.show(errorText(e), { backgroundColor: TOAST_ERROR_COLOR });
-    } finally {
-      clearTimeout(timer);
-    }
+    await saveToDownloads(this._deps.toast, (signal) => this._writeLog(key, signal), "✅ 로그 저장 완료 → ");
   }
 
   /** Writes the key's log under a name no earlier file or pending write has; the path, or none for an empty log. */
@@ -94,7 +75,6 @@ export class ConfirmDialogState {
     debugPrint(`Downloads 디렉토리: ${dir}`);
     if (!(await files.exists(dir))) await files.mkdirp(dir);
     const path = await this._claimFreePath(dir, key);
-    const pending = pendingFor(files);
     try {
       // Given up on while the name was being found: start no write the user was told failed.
       signal.throwIfAborted();
@@ -107,22 +87,68 @@ export class ConfirmDialogState {
       await files.writeFile(path, logFileText(logs));
       return path;
     } finally {
-      pending.delete(path);
+      releasePath(files, path);
     }
   }
 
   private async _claimFreePath(dir: string, key: string): Promise<string> {
-    const { files } = this._deps;
     const now = (this._deps.now ?? (() => new Date()))();
-    const pending = pendingFor(files);
-    for (let copy = 1; copy <= MAX_COPIES; copy++) {
-      const path = `${dir}/${logFileName(now, key, copy)}`;
-      if (pending.has(path) || (await files.exists(path))) continue;
-      // Another save may have claimed it while exists() was answering.
-      if (pending.has(path)) continue;
-      pending.add(path);
-      return path;
-    }
-    throw new Error("같은 이름의 파일이 너무 많습니다");
+    return claimFreePath(this._deps.files, dir, (copy) => logFileName(now, key, copy));
+  }
+}
+
+/**
+ * The first of dir/nameFor(1), dir/nameFor(2), … that neither exists nor is claimed by a
+ * pending write. The claim holds until `releasePath`, which the writer calls when done.
+ */
+export async function claimFreePath(
+  files: FileSystem,
+  dir: string,
+  nameFor: (copy: number) => string,
+): Promise<string> {
+  const pending = pendingFor(files);
+  for (let copy = 1; copy <= MAX_COPIES; copy++) {
+    const path = `${dir}/${nameFor(copy)}`;
+    if (pending.has(path) || (await files.exists(path))) continue;
+    // Another save may have claimed it while exists() was answering.
+    if (pending.has(path)) continue;
+    pending.add(path);
+    return path;
+  }
+  throw new Error("같은 이름의 파일이 너무 많습니다");
+}
+
+export function releasePath(files: FileSystem, path: string): void {
+  pendingFor(files).delete(path);
+}
+
+/**
+ * Runs a write to Downloads within SAVE_TIMEOUT_MS and tells the user how it went: the saved
+ * path (written to the debug console after `donePrefix`) with a green toast, or the error in a
+ * red one. A write that resolves no path saved nothing worth a toast.
+ */
+export async function saveToDownloads(
+  toast: Toaster,
+  write: (signal: AbortSignal) => Promise<string | undefined>,
+  donePrefix: string,
+): Promise<void> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      fail(new Error(SAVE_TIMEOUT_TEXT));
+    }, SAVE_TIMEOUT_MS);
+  });
+  try {
+    // A write that answers after the timeout stays unreported: the user has moved on.
+    const path = await Promise.race([write(abort.signal), timeout]);
+    if (path === undefined) return;
+    debugPrint(`${donePrefix}${path}`);
+    toast.show("파일 저장 완료", { backgroundColor: TOAST_SUCCESS_COLOR });
+  } catch (e) {
+    toast.show(errorText(e), { backgroundColor: TOAST_ERROR_COLOR });
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -42,12 +42,13 @@ function cutToUtf8(text: string, maxBytes: number): string {
 /**
  * "YYMMDD_HHMM_<key>.txt" in local time, the year without its century and leading zero.
  * Later copies of the same name are "YYMMDD_HHMM_<key> (2).txt", " (3)" and so on, and the key
- * is shortened so the whole name stays within MAX_FILE_NAME_BYTES.
+ * is shortened so the whole name stays within MAX_FILE_NAME_BYTES. Other exports pass their
+ * own extension.
  */
-export function logFileName(now: Date, key: string, copy = 1): string {
+export function logFileName(now: Date, key: string, copy = 1, extension = "txt"): string {
   const date = `${now.getFullYear() % 100}${two(now.getMonth() + 1)}${two(now.getDate())}`;
   const head = `${date}_${two(now.getHours())}${two(now.getMinutes())}_`;
-  const tail = `${copy > 1 ? ` (${copy})` : ""}.txt`;
+  const tail = `${copy > 1 ? ` (${copy})` : ""}.${extension}`;
   return `${head}${cutToUtf8(sanitizeFileKey(key), MAX_FILE_NAME_BYTES - head.length - tail.length)}${tail}`;
 }
 

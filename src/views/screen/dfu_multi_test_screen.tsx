@@ -1,0 +1,127 @@
+import { FileDown, LoaderCircle, Radio, X } from "lucide-react";
+import { useState } from "react";
+import { DfuMultiController } from "../../controllers/dfu_multi_controller";
+import { DfuMultiScreenState, phaseOf } from "../../controllers/dfu_multi_screen_state";
+import { useObservable, useSubscribe } from "../../core/use_observable";
+import { DfuProductType } from "../../models/dfu_multi_states";
+import { summarizeRun } from "../../services/dfu/multi_report";
+import { DeviceRegisterAppBar } from "../appBar/device_register_app_bar";
+import { useController, useServices } from "../ui/app_services";
+import { FirmwareRow } from "./dfu_multi_firmware";
+import { SessionCard } from "./dfu_multi_session_card";
+import "./dfu_multi.css";
+
+/** The continuous scan's switch. */
+function ScanButton({ state }: { state: DfuMultiScreenState }) {
+  const scanning = useObservable(state.dfu.isScanning);
+  return (
+    <button
+      type="button"
+      className={`multi-scan${scanning ? " multi-scan--on" : ""}`}
+      aria-pressed={scanning}
+      onClick={() => state.toggleScan()}
+    >
+      {scanning ? (
+        <>
+          <LoaderCircle className="multi-spin" size={18} aria-hidden="true" />
+          <span>스캔 중 (탭하여 중지)</span>
+          <X size={16} aria-hidden="true" />
+        </>
+      ) : (
+        <>
+          <Radio size={20} aria-hidden="true" />
+          <span>Scan</span>
+        </>
+      )}
+    </button>
+  );
+}
+
+const COUNTS = [
+  ["updated", "업데이트 완료"],
+  ["upToDate", "최신 버전"],
+  ["failed", "실패"],
+  ["inProgress", "진행 중"],
+] as const;
+
+/** The run so far in four counts, and the button that saves it as a CSV report. */
+function RunSummary({ state }: { state: DfuMultiScreenState }) {
+  const sessions = [...useObservable(state.dfu.model.sessions).values()];
+  useSubscribe(...sessions.flatMap((s) => [s.processState, s.report]));
+  const [saving, setSaving] = useState(false);
+  if (sessions.length === 0) return null;
+  const summary = summarizeRun(sessions.map((s) => ({ phase: phaseOf(s), record: s.report.value })));
+  const save = async () => {
+    setSaving(true);
+    try {
+      await state.saveReport();
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <section className="multi-summary" aria-label="업데이트 현황">
+      <dl className="multi-summary__counts">
+        {COUNTS.map(([key, label]) => (
+          <div key={key} className={`multi-summary__count multi-summary__count--${key}`}>
+            <dt>{label}</dt>
+            <dd data-count={key}>{summary[key]}</dd>
+          </div>
+        ))}
+      </dl>
+      <button type="button" className="multi-summary__save" disabled={saving} onClick={() => void save()}>
+        <FileDown size={18} aria-hidden="true" /> 결과 리포트 저장 (CSV)
+      </button>
+    </section>
+  );
+}
+
+/** One card per session in the model's order; nothing while there is none. */
+function SessionList({ state }: { state: DfuMultiScreenState }) {
+  const sessions = useObservable(state.dfu.model.sessions);
+  if (sessions.size === 0) return null;
+  return (
+    <ul className="multi-sessions" aria-label="업데이트 기기">
+      {[...sessions.values()].map((s) => (
+        <SessionCard key={s.remoteId} session={s} onClose={() => void state.close(s.remoteId)} />
+      ))}
+    </ul>
+  );
+}
+
+/** The automated update of many devices: scan switch, firmware per kind, one card per device. */
+export function DfuMultiTestScreen() {
+  const { platform } = useServices();
+  const dfu = useController(DfuMultiController);
+  const [state] = useState(
+    () =>
+      new DfuMultiScreenState(dfu, {
+        files: platform.files,
+        permissions: platform.permissions,
+        toast: platform.toast,
+      }),
+  );
+  return (
+    <div className="multi-screen">
+      <DeviceRegisterAppBar onGoHome={() => state.leave()} showAccountButton={false} />
+      <main className="multi-screen__content">
+        <ScanButton state={state} />
+        <FirmwareRow label="K 제품" nordic={DfuProductType.K_NORDIC} zephyr={DfuProductType.K_ZEPHYR} state={state} />
+        <FirmwareRow
+          label="K-Light 제품"
+          nordic={DfuProductType.K_LIGHT_NORDIC}
+          zephyr={DfuProductType.K_LIGHT_ZEPHYR}
+          state={state}
+        />
+        <FirmwareRow
+          label="Pavo 제품"
+          nordic={DfuProductType.PAVO_NORDIC}
+          zephyr={DfuProductType.PAVO_ZEPHYR}
+          state={state}
+        />
+        <RunSummary state={state} />
+        <SessionList state={state} />
+      </main>
+    </div>
+  );
+}
