@@ -43,6 +43,18 @@ describe("the multi update on a mixed fleet", () => {
     const rig = multiRig();
     const { secure, block, zephyrs } = await fleet(rig);
     const startedAt = Date.now();
+    // Every link state a session shows; a device restarting into its bootloader is no lost link.
+    const shown = new Map<string, string[]>();
+    const watch = () => {
+      for (const r of FLEET) {
+        const session = rig.multi.model.get(r);
+        if (!session || shown.has(r)) continue;
+        const states: string[] = [];
+        shown.set(r, states);
+        session.connState.subscribe(() => states.push(session.connState.value));
+      }
+    };
+    const unwatch = rig.multi.model.subscribe(watch);
     await rig.multi.startScan();
     const settled = () => FLEET.every((r) => rig.multi.model.get(r)?.report.value.result !== undefined);
     expect(await rig.until(settled, 300_000)).toBe(true);
@@ -73,6 +85,9 @@ describe("the multi update on a mixed fleet", () => {
       expect(to).toBeGreaterThanOrEqual(from);
     }
     expect(rig.multi.model.contains(id(9))).toBe(false);
+    unwatch();
+    for (const r of [id(1), id(2)])
+      expect([r, shown.get(r)]).toEqual([r, expect.not.arrayContaining(["disconnected"])]);
 
     // The devices themselves run what the sessions say.
     await vi.advanceTimersByTimeAsync(3_000);

@@ -154,6 +154,8 @@ export async function runBlockUpdate(
       },
     });
     debugPrint(`${tag}완료`);
+    // The bootloader now starts the new firmware, which drops its link.
+    session.expectRestart();
     markUpdated(session);
     session.blocks = [];
   } catch (e) {

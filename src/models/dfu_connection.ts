@@ -49,6 +49,7 @@ export class DfuConnection implements BlockLink {
 
   /** The link held now; events of any other link are stale. */
   private _gatt: GattSession | null = null;
+  private _restartExpected = false;
   private readonly _blockListeners = new Set<(bytes: Uint8Array) => void>();
 
   constructor(
@@ -105,13 +106,23 @@ export class DfuConnection implements BlockLink {
     await gatt.write(tx, bytes);
   }
 
-  /** The bootloader command "dfu", one write with response; nothing without `txChar`. */
+  /**
+   * The bootloader command "dfu", one write with response; nothing without `txChar`. The device
+   * restarts into its bootloader next, so the drop that follows is the hand-over, not a lost link.
+   */
   async sendString(): Promise<void> {
+    this.expectRestart();
     await this.sendBytes(textToBytes(BOOT_COMMAND));
+  }
+
+  /** The device is about to restart (into its bootloader, or into new firmware): its drop is no lost link. */
+  expectRestart(): void {
+    this._restartExpected = true;
   }
 
   private async _attach(remoteId: string, kind: LinkKind): Promise<boolean> {
     if (this._gatt) await this._release();
+    this._restartExpected = false;
     const gatt = new GattSession(this._ble, remoteId);
     this._gatt = gatt;
     this.connState.value = DfuConnState.connecting;
@@ -242,7 +253,8 @@ export class DfuConnection implements BlockLink {
 
   /** The link dropped after it had been up. The update state is the controller's. */
   _onBleDisconnected(): void {
-    this.connState.value = DfuConnState.disconnected;
+    // A restart that was asked for is not a lost link; the card must not show one.
+    this.connState.value = this._restartExpected ? DfuConnState.idle : DfuConnState.disconnected;
     void this._release();
   }
 
