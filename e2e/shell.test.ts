@@ -37,6 +37,8 @@ const toasts = (page: Page) => page.locator(".toast", { hasText: TOAST });
 describe("application shell", () => {
   it("shows the home menu with its four cards and the version", async () => {
     const page = await openPhone(browser, app.url);
+    // The app mounts once its target has loaded.
+    await page.getByText("v2.3.1").waitFor();
     for (const [title, subtitle] of [
       ["Terminal", "BLE 디바이스 실시간 통신"],
       ["DFU Single", "선택적 펌웨어 업데이트"],
@@ -45,7 +47,6 @@ describe("application shell", () => {
     ]) {
       await expect(page.getByRole("button", { name: `${title} ${subtitle}` }).isVisible()).resolves.toBe(true);
     }
-    await page.getByText("v2.3.1").waitFor();
     // The two compact cards share one row at equal width.
     const single = await page.getByRole("button", { name: /DFU Single/ }).boundingBox();
     const multi = await page.getByRole("button", { name: /DFU Multi/ }).boundingBox();
