@@ -65,11 +65,31 @@ function startChunks(): Chunk[] {
 
 const own = (c: Chunk) => c.sources.filter((s) => s.startsWith("src/"));
 
+/** A dynamically loaded module's chunk and every chunk it loads with it (static imports). */
+function loadedWith(entry: string): Chunk[] {
+  const seen = new Set<string>();
+  const visit = (k: string) => {
+    if (seen.has(k)) return;
+    seen.add(k);
+    for (const i of manifest[k]?.imports ?? []) visit(i);
+  };
+  visit(entry);
+  return [...seen].map((k) => chunks.get(manifest[k]?.file ?? "")).filter((c): c is Chunk => c !== undefined);
+}
+
+const SIMULATED = /^src\/(sim|adapters\/sim|views\/lab|testing)\/|^src\/app\/targets\/sim\./;
+
 describe("the app build", () => {
   it("holds no test support in any chunk", () => {
     expect(chunks.size).toBeGreaterThan(1);
+    expect(startChunks().flatMap(own).length).toBeGreaterThan(0);
     for (const c of chunks.values()) {
-      expect(own(c).length, c.file).toBeGreaterThan(0);
+      // Every source resolves into the project; plugins' lazily loaded web parts are chunks of their own.
+      expect(c.sources.length, c.file).toBeGreaterThan(0);
+      expect(
+        c.sources.filter((s) => !s.startsWith("src/") && !s.startsWith("node_modules/")),
+        c.file,
+      ).toEqual([]);
       expect(
         own(c).filter((s) => s.startsWith("src/testing/") || /\.test\.tsx?$/.test(s)),
         c.file,
@@ -94,5 +114,24 @@ describe("the app build", () => {
     expect(target?.isDynamicEntry).toBe(true);
     expect(chunks.get(target?.file ?? "")?.sources).toContain("src/sim/radio.ts");
     expect(chunks.get(target?.file ?? "")?.code).toContain("FleetError");
+  });
+
+  it.each([
+    ["src/app/targets/capacitor.ts", SIMULATED, "src/adapters/capacitor/capacitor_platform.ts"],
+    // The Web Bluetooth target keeps the browser's stand-ins for the phone's services, but no radio.
+    [
+      "src/app/targets/web_ble.ts",
+      /^src\/(sim|views\/lab|testing)\/|^src\/app\/targets\/sim\./,
+      "src/adapters/capacitor/capacitor_ble.ts",
+    ],
+  ])("builds %s as its own target without the simulator", (key, banned, needed) => {
+    expect(manifest[key]?.isDynamicEntry, key).toBe(true);
+    const loaded = loadedWith(key);
+    const sources = loaded.flatMap(own);
+    expect(sources).toContain(needed);
+    expect(sources.filter((s) => banned.test(s))).toEqual([]);
+    for (const c of loaded) {
+      for (const text of ["FleetError", "a peripheral ", "nordic-dfu"]) expect(c.code, c.file).not.toContain(text);
+    }
   });
 });

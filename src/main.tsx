@@ -1,5 +1,7 @@
-import { StrictMode } from "react";
+import { Capacitor } from "@capacitor/core";
+import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { App } from "./app/composition";
 import { MyApp } from "./app/my_app";
 import { errorText } from "./core/debug";
 import "./index.css";
@@ -7,8 +9,17 @@ import "./index.css";
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html lacks #root");
 
-// One assembly per target; only the one in use is loaded, so a phone build carries no simulator.
-import("./app/targets/sim")
+type Target = { createTarget(): Promise<{ app: App; aside?: ReactNode }> };
+
+/** One assembly per target; only the one in use is loaded, so a phone build carries no simulator. */
+function loadTarget(): Promise<Target> {
+  if (Capacitor.isNativePlatform()) return import("./app/targets/capacitor");
+  // Real devices over Web Bluetooth in a desktop browser, instead of the simulated fleet.
+  if (new URLSearchParams(window.location.search).get("radio") === "web") return import("./app/targets/web_ble");
+  return import("./app/targets/sim");
+}
+
+loadTarget()
   .then(({ createTarget }) => createTarget())
   .then(({ app, aside }) => {
     createRoot(root).render(

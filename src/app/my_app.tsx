@@ -1,11 +1,6 @@
-import { type PointerEvent, type ReactNode, useEffect, useState } from "react";
+import { lazy, type PointerEvent, type ReactNode, Suspense, useEffect, useState } from "react";
 import { Observable } from "../core/observable";
 import { useObservable } from "../core/use_observable";
-import { DeviceRegisterMainScreen } from "../views/screen/device_register_main_screen";
-import { DfuMainScreen } from "../views/screen/dfu_main_screen";
-import { DfuMultiTestScreen } from "../views/screen/dfu_multi_test_screen";
-import { HomeScreen } from "../views/screen/home_screen";
-import { TerminalMainScreen } from "../views/screen/terminal_main_screen";
 import { AppServicesProvider } from "../views/ui/app_services";
 import { DialogLayer } from "../views/ui/dialog_layer";
 import type { ScreenName } from "../views/ui/navigator";
@@ -16,6 +11,19 @@ import { DESIGN_WIDTH, screenLayout } from "./screen_scale";
 import "./my_app.css";
 
 const NEVER_EXITED = new Observable(false);
+
+// Each screen is loaded when it is first shown, so the home screen waits for none of the others.
+const HomeScreen = lazy(() => import("../views/screen/home_screen").then((m) => ({ default: m.HomeScreen })));
+const TerminalMainScreen = lazy(() =>
+  import("../views/screen/terminal_main_screen").then((m) => ({ default: m.TerminalMainScreen })),
+);
+const DfuMainScreen = lazy(() => import("../views/screen/dfu_main_screen").then((m) => ({ default: m.DfuMainScreen })));
+const DfuMultiTestScreen = lazy(() =>
+  import("../views/screen/dfu_multi_test_screen").then((m) => ({ default: m.DfuMultiTestScreen })),
+);
+const DeviceRegisterMainScreen = lazy(() =>
+  import("../views/screen/device_register_main_screen").then((m) => ({ default: m.DeviceRegisterMainScreen })),
+);
 
 function CurrentScreen({ screen }: { screen: ScreenName }) {
   switch (screen) {
@@ -100,7 +108,9 @@ export function MyApp({ app, aside }: MyAppProps) {
               <ExitedScreen />
             ) : (
               <>
-                <CurrentScreen screen={screen} />
+                <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
+                  <CurrentScreen screen={screen} />
+                </Suspense>
                 <DialogLayer />
                 {app.toasts && <ToastLayer toasts={app.toasts.visible} />}
               </>

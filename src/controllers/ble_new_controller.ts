@@ -1,4 +1,4 @@
-import { debugPrint, errorText } from "../core/debug";
+import { debugPrint, debugTrace, errorText } from "../core/debug";
 import { Observable, type Unsubscribe } from "../core/observable";
 import type { ControllerRegistry } from "../core/registry";
 import { BleDeviceConnectionState, BleNewModel } from "../models/ble_new_model";
@@ -153,7 +153,7 @@ export class BleNewController {
     }
     if (!key) key = remoteId;
     const text = bytesToText(bytes);
-    debugPrint(`[${key}] RX: ${text}`);
+    debugTrace(() => `[${key}] RX: ${text}`);
     this.m.addBleLog(key, text, BleLogType.received);
     void this._packets?.handlePacket(remoteId, bytes);
   }

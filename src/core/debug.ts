@@ -12,6 +12,20 @@ export function debugPrint(line: string): void {
   for (const s of sinks) s(line);
 }
 
+// A development build traces every line a device sends; a release build does not, since a
+// console keeps what it is given and a busy device would fill the heap with copies of its log.
+let traceOn = import.meta.env?.DEV ?? false;
+
+/** Switches the per-line trace on or off (it starts on in development builds only). */
+export function setDebugTrace(on: boolean): void {
+  traceOn = on;
+}
+
+/** A per-line diagnostic: built and written only while tracing is on or a test captures. */
+export function debugTrace(line: () => string): void {
+  if (traceOn || sinks.size > 0) debugPrint(line());
+}
+
 /** Captures every line written until the returned function is called. */
 export function captureDebug(options: { quiet?: boolean } = {}): { lines: string[]; stop: () => void } {
   const lines: string[] = [];

@@ -1,4 +1,4 @@
-import { debugPrint } from "../core/debug";
+import { debugTrace } from "../core/debug";
 import { Observable, ObservableList, ObservableMap } from "../core/observable";
 import type { BleConnection } from "./bleConnection";
 import { BleLogType, type TerminalLogSink } from "./terminal_log";
@@ -35,6 +35,20 @@ const ALERT_MS = 5_000;
 export function formatLogTime(d: Date): string {
   const two = (n: number) => (n < 10 ? `0${n}` : String(n));
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+let lastSecond = Number.NaN;
+let lastTimeText = "";
+
+/** The current log time; entries of one second share one string (a log holds many lines per second). */
+function logTimeNow(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== lastSecond) {
+    lastSecond = second;
+    lastTimeText = formatLogTime(new Date(now));
+  }
+  return lastTimeText;
 }
 
 /** The terminal's connections and one log per device, all keyed by terminal key. */
@@ -79,7 +93,7 @@ export class BleNewModel implements TerminalLogSink {
   }
 
   addBleLog(key: string, msg: string, type: BleLogType): void {
-    const entry: BleLogEntry = { time: formatLogTime(new Date()), msg, type };
+    const entry: BleLogEntry = { time: logTimeNow(), msg, type };
     let list = this.logs.get(key);
     if (!list) {
       list = new ObservableList<BleLogEntry>();
@@ -94,6 +108,6 @@ export class BleNewModel implements TerminalLogSink {
         flag.value = false;
       }, ALERT_MS);
     }
-    debugPrint(`📩 [${LOG_TAG[type]}][${key}] ${msg}`);
+    debugTrace(() => `📩 [${LOG_TAG[type]}][${key}] ${msg}`);
   }
 }

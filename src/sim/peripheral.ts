@@ -15,21 +15,39 @@ export interface SimLinkTiming {
   connectMs: number;
   /** Write with response: until the device's acknowledgement. */
   writeMs: number;
-  /** Write without response: until the device has the packet. */
+  /** Write without response: device-side delay on top of waiting for a packet slot. */
   writeNoResponseMs: number;
-  /** From the device sending a notification to the phone receiving it. */
+  /** Notification: device-side delay on top of waiting for a packet slot. */
   notifyMs: number;
   /** Discovery and descriptor writes. */
   gattMs: number;
 }
 
-export const DEFAULT_TIMING: SimLinkTiming = {
-  connectMs: 120,
-  writeMs: 15,
-  writeNoResponseMs: 1,
-  notifyMs: 10,
-  gattMs: 40,
-};
+/**
+ * The connection's schedule: the phone and device talk once per connection interval, with
+ * room for a few data packets per event; a request and its answer take two intervals.
+ */
+export interface SimLinkModel {
+  intervalMs: number;
+  /** Writes without response and notifications that fit one connection event. */
+  packetsPerEvent: number;
+}
+
+/** What Android phones typically grant a peripheral asking for a fast link. */
+export const DEFAULT_LINK: SimLinkModel = { intervalMs: 15, packetsPerEvent: 4 };
+
+/** Latencies that follow from a link schedule; a request/response takes two intervals. */
+export function timingFor(link: SimLinkModel): SimLinkTiming {
+  return {
+    connectMs: 120,
+    writeMs: 2 * link.intervalMs,
+    writeNoResponseMs: 0,
+    notifyMs: 0,
+    gattMs: 2 * link.intervalMs,
+  };
+}
+
+export const DEFAULT_TIMING: SimLinkTiming = timingFor(DEFAULT_LINK);
 
 /** Radio-side settings every simulated device takes from its fleet entry. */
 export interface SimRadioOptions {
@@ -37,6 +55,7 @@ export interface SimRadioOptions {
   maxMtu?: number;
   rssi?: number;
   timing?: Partial<SimLinkTiming>;
+  link?: Partial<SimLinkModel>;
 }
 
 /** What the radio lets a peripheral do with its side of the link. */
@@ -68,6 +87,7 @@ export abstract class SimPeripheral {
   /** Largest ATT MTU the device accepts. */
   maxMtu = 247;
   timing: SimLinkTiming = { ...DEFAULT_TIMING };
+  link: SimLinkModel = { ...DEFAULT_LINK };
 
   private _name: string;
 
@@ -80,7 +100,8 @@ export abstract class SimPeripheral {
     if (radio.inRange !== undefined) this.inRange = radio.inRange;
     if (radio.maxMtu !== undefined) this.maxMtu = radio.maxMtu;
     if (radio.rssi !== undefined) this.rssi = radio.rssi;
-    this.timing = { ...this.timing, ...radio.timing };
+    this.link = { ...this.link, ...radio.link };
+    this.timing = { ...timingFor(this.link), ...radio.timing };
   }
 
   /** The advertised name. */

@@ -21,6 +21,11 @@ const OP_BOUND_MS = 15_000;
 const DEFAULT_CONNECT_TIMEOUT_MS = 35_000;
 const ADVERTISING_INTERVAL_MS = 100;
 const DEFAULT_MTU = 23;
+/**
+ * Air time of one full data packet with its empty acknowledgement (251-byte PDU on the 2M PHY,
+ * rounded): links of one phone share a single radio, so their packets queue for the air.
+ */
+const AIR_PACKET_MS = 1;
 
 type Listener<T> = (v: T) => void;
 
@@ -40,6 +45,13 @@ interface LinkRecord {
   waiters: Set<{ resolve: () => void; reject: (e: unknown) => void }>;
   /** Serialises requests, as the phone's stack does. */
   queue: Promise<unknown>;
+  /** When the link came up: connection events fall at anchor + k · interval. */
+  anchor: number;
+  /** The latest event with packets booked, and how many. */
+  eventAt: number;
+  eventPackets: number;
+  /** When the last packet each way went out: a sender still at it keeps its event. */
+  lastSent: { up: number; down: number };
 }
 
 /**
@@ -86,6 +98,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   private _scanIndex = new Map<string, number>();
   private _scanTimer?: ReturnType<typeof setInterval>;
   private _scanStopTimer?: ReturnType<typeof setTimeout>;
+  /** When the shared air is next free for a packet. */
+  private _airFreeAt = 0;
 
   // ---- the simulated world ----
 
@@ -148,11 +162,14 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     if (!link.notifying.has(key)) return;
     const copy = value.slice();
     const gen = link.generation;
-    setTimeout(() => {
-      if (link.generation !== gen || link.state !== "connected") return;
-      const ls = this._valueListeners.get(`${p.remoteId}|${key}`);
-      if (ls) for (const l of [...ls]) l(copy);
-    }, p.timing.notifyMs);
+    setTimeout(
+      () => {
+        if (link.generation !== gen || link.state !== "connected") return;
+        const ls = this._valueListeners.get(`${p.remoteId}|${key}`);
+        if (ls) for (const l of [...ls]) l(copy);
+      },
+      this.packetSlot(p, link, "down") + p.timing.notifyMs,
+    );
   }
 
   dropLink(p: SimPeripheral): void {
@@ -413,7 +430,10 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
       if (copy.length > link.mtu - 3 && !withResponse) {
         throw new BleError("gattError", `packet of ${copy.length} bytes exceeds MTU ${link.mtu}`);
       }
-      await new Promise((r) => setTimeout(r, withResponse ? p.timing.writeMs : p.timing.writeNoResponseMs));
+      const wait = withResponse
+        ? this.airSlot() + p.timing.writeMs
+        : this.packetSlot(p, link, "up") + p.timing.writeNoResponseMs;
+      await new Promise((r) => setTimeout(r, wait));
       this.requireConnected(ch.remoteId, link);
       const outcome = p.onWrite(normalizeUuid(ch.serviceUuid), normalizeUuid(ch.uuid), copy, withResponse);
       if (!withResponse) return;
@@ -437,6 +457,10 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
         generation: 0,
         waiters: new Set(),
         queue: Promise.resolve(),
+        anchor: 0,
+        eventAt: 0,
+        eventPackets: 0,
+        lastSent: { up: -1, down: -1 },
       };
       this._links.set(remoteId, link);
     }
@@ -463,6 +487,10 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
       }
       link.mtu = DEFAULT_MTU;
       link.notifying.clear();
+      link.anchor = Date.now();
+      link.eventAt = link.anchor;
+      link.eventPackets = 0;
+      link.lastSent = { up: -1, down: -1 };
       this.setState(link, "connected");
       for (const w of link.waiters) w.resolve();
       link.waiters.clear();
@@ -483,6 +511,52 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     // A direct link that dropped is over; only auto-connect keeps trying while the app wants it.
     if (wasConnected && !link.autoConnect) link.wanted = false;
     if (link.wanted && link.autoConnect) this.tryLink(remoteId);
+  }
+
+  /** Delay until the air is free for one packet, booking it. */
+  private airSlot(): number {
+    const now = Date.now();
+    const at = Math.max(now, this._airFreeAt);
+    this._airFreeAt = at + AIR_PACKET_MS;
+    return at - now;
+  }
+
+  /**
+   * Delay until a data packet (write without response, notification) goes out: the link's next
+   * connection event with room, at a moment the shared air is free; booking it. Only a sender
+   * that is still sending joins an event under way; a packet made in answer to one just
+   * received waits for the next event, so a request and its answer take an interval each.
+   */
+  private packetSlot(p: SimPeripheral, link: LinkRecord, way: "up" | "down"): number {
+    const now = Date.now();
+    const interval = Math.max(1, p.link.intervalMs);
+    const perEvent = Math.max(1, Math.floor(p.link.packetsPerEvent));
+    const eventOf = (t: number) => link.anchor + Math.floor((t - link.anchor) / interval) * interval;
+    const book = (event: number) => {
+      if (event !== link.eventAt) {
+        link.eventAt = event;
+        link.eventPackets = 0;
+      }
+    };
+    // The event under way still takes the sender's packets; a full one sends the rest to the next.
+    const joinable = link.lastSent[way] === now ? eventOf(now) : eventOf(now) + interval;
+    book(Math.max(link.eventAt, joinable));
+    if (link.eventPackets >= perEvent) book(link.eventAt + interval);
+    // Timers run on whole milliseconds; an event at 7.5 ms sends from 8 ms, so a sender that
+    // keeps at it still finds its packets in the same event.
+    let at = Math.ceil(Math.max(now, link.eventAt, this._airFreeAt));
+    if (at >= link.eventAt + interval) {
+      // Other links held the air through this event.
+      book(eventOf(at));
+      if (link.eventPackets >= perEvent) {
+        book(link.eventAt + interval);
+        at = Math.ceil(link.eventAt);
+      }
+    }
+    link.eventPackets++;
+    link.lastSent[way] = at;
+    this._airFreeAt = at + AIR_PACKET_MS;
+    return at - now;
   }
 
   private requireConnected(remoteId: string, link: LinkRecord, gen?: number): void {

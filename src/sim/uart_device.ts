@@ -2,7 +2,7 @@ import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from
 import { bytesToText } from "../services/ble/byte_text";
 import { encodeBase64Variant } from "./base64_encoder";
 import { checkFields, flag, listOf, mapOf, nullable, number, oneOf, shape, text } from "./option_checks";
-import { type SimLinkTiming, SimPeripheral, type SimService, type WriteOutcome } from "./peripheral";
+import { type SimLinkModel, type SimLinkTiming, SimPeripheral, type SimService, type WriteOutcome } from "./peripheral";
 
 export type DeviceEncoding = "plain" | "base64";
 
@@ -41,6 +41,7 @@ export interface UartDeviceOptions {
   periodic?: { everyMs: number; line: string }[];
   gatt?: UartGattOptions;
   timing?: Partial<SimLinkTiming>;
+  link?: Partial<SimLinkModel>;
   maxMtu?: number;
   inRange?: boolean;
   rssi?: number;
@@ -64,6 +65,11 @@ const UART_FIELDS = {
   periodic: listOf(shape({ everyMs: number({ above: 0 }), line: text }, ["everyMs", "line"])),
   gatt: shape({ write: flag, notifyChar: flag, notifies: flag, extraFirst: flag }),
   timing: shape({ connectMs: ms, writeMs: ms, writeNoResponseMs: ms, notifyMs: ms, gattMs: ms }),
+  // Bluetooth allows intervals of 7.5 ms to 4 s.
+  link: shape({
+    intervalMs: number({ min: 7.5, max: 4000 }),
+    packetsPerEvent: number({ min: 1, max: 64, whole: true }),
+  }),
   // The ATT MTU range Bluetooth allows.
   maxMtu: number({ min: 23, max: 517, whole: true }),
   inRange: flag,
@@ -78,6 +84,8 @@ export function checkUartOptions(options: Readonly<Record<string, unknown>>): vo
 export type ExtraWriteHandler = (charUuid: string, value: Uint8Array, withResponse: boolean) => WriteOutcome;
 
 const NAME_COMMAND = "set name ";
+// Fast enough for a 200 lines/s stream, slow enough that a typo in a fleet cannot spin the page.
+const PERIODIC_FLOOR_MS = 5;
 
 const EXTRA_SERVICE = "0000180a-0000-1000-8000-00805f9b34fb";
 const EXTRA_CHARACTERISTIC = "00002a29-0000-1000-8000-00805f9b34fb";
@@ -164,7 +172,7 @@ export class UartDevice extends SimPeripheral {
     const every = this.options.recordEveryMs ?? null;
     if (every !== null) this._recordInterval = setInterval(() => this.sendRecord(), every);
     for (const p of this.options.periodic ?? []) {
-      this._periodic.push(setInterval(() => this.sendLine(p.line), Math.max(50, p.everyMs)));
+      this._periodic.push(setInterval(() => this.sendLine(p.line), Math.max(PERIODIC_FLOOR_MS, p.everyMs)));
     }
   }
 

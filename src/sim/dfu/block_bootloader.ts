@@ -18,9 +18,12 @@ import {
 import { bytesEqual } from "../../services/dfu/bytes";
 import { decodeInitPacket, type InitCommand, versionFromNumber } from "../../services/dfu/secure/init_packet";
 import { sha256 } from "../../services/dfu/sha256";
-import type { SimLinkTiming, SimService, WriteOutcome } from "../peripheral";
+import type { SimLinkModel, SimLinkTiming, SimService, WriteOutcome } from "../peripheral";
 import { SimBootloader } from "./bootloader";
 import { TransferFaultState, type TransferFaults } from "./faults";
+
+/** Default pause before each send request: the device writes the previous block to flash. */
+export const REQUEST_DELAY_MS = 50;
 
 export interface BlockBootloaderOptions {
   id: string;
@@ -28,6 +31,7 @@ export interface BlockBootloaderOptions {
   faults?: TransferFaults;
   maxMtu?: number;
   timing?: Partial<SimLinkTiming>;
+  link?: Partial<SimLinkModel>;
   /** Silence after a block's last data packet before asking again for what is missing. */
   resendAfterMs?: number;
   /** Pause before each send request (flash write of the previous block). */
@@ -136,7 +140,7 @@ export class BlockBootloader extends SimBootloader {
       block: 0,
       received: new Set(),
     };
-    this.out(buildSendRequest(0), this.options.requestDelayMs ?? 50);
+    this.out(buildSendRequest(0), this.options.requestDelayMs ?? REQUEST_DELAY_MS);
   }
 
   private blockLength(t: Transfer, b: number): number {
@@ -176,7 +180,7 @@ export class BlockBootloader extends SimBootloader {
     t.block++;
     t.received = new Set();
     if (t.block < t.blocks) {
-      this.out(buildSendRequest(t.block), this.options.requestDelayMs ?? 50);
+      this.out(buildSendRequest(t.block), this.options.requestDelayMs ?? REQUEST_DELAY_MS);
       return;
     }
     const ok = t.init.hash !== undefined && bytesEqual(sha256(t.image), t.init.hash);

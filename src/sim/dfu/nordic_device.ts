@@ -101,7 +101,7 @@ export function addNordicDevice(radio: VirtualRadio, kind: BootloaderKind, o: No
   const dfuName = parseQOneForUpdate(app.record)?.dfuName ?? o.name;
   const name = o.bootloaderName ?? `${kind === "secure" ? "DFU_" : "BOOT_"}${dfuName}`;
   const current = versionToNumber(firmwareVersionOf(app.record) ?? "");
-  const common = { id, name, faults: o.faults, maxMtu: o.maxMtu, timing: o.timing };
+  const common = { id, name, faults: o.faults, maxMtu: o.maxMtu, timing: o.timing, link: o.link };
   const bootloader =
     kind === "secure"
       ? new SecureDfuBootloader({

@@ -22,7 +22,7 @@ import {
 } from "../../services/dfu/secure/gatt";
 import { decodeInitPacket, type InitCommand, versionFromNumber } from "../../services/dfu/secure/init_packet";
 import { sha256 } from "../../services/dfu/sha256";
-import type { SimLinkTiming, SimService, WriteOutcome } from "../peripheral";
+import type { SimLinkModel, SimLinkTiming, SimService, WriteOutcome } from "../peripheral";
 import { SimBootloader } from "./bootloader";
 import { TransferFaultState, type TransferFaults } from "./faults";
 import { SecureFaultState } from "./secure_faults";
@@ -52,6 +52,7 @@ export interface SecureBootloaderOptions {
   faults?: TransferFaults;
   maxMtu?: number;
   timing?: Partial<SimLinkTiming>;
+  link?: Partial<SimLinkModel>;
   /** From the last Execute to restarting into the application. */
   activateMs?: number;
 }

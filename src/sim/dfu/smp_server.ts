@@ -38,6 +38,14 @@ interface Upload {
 /** Fault op codes for SMP name a command as group · 0x100 + id (0x0101 upload, 0x0005 reset). */
 export const smpFaultOp = (group: number, command: number) => group * 0x100 + command;
 
+/** The device's SMP buffers: the largest message it takes, and how many it holds. */
+export interface SmpBuffers {
+  size: number;
+  count: number;
+}
+
+export const DEFAULT_SMP_BUFFERS: SmpBuffers = { size: 2475, count: 4 };
+
 export class SmpServer {
   /** Slot 0 runs; slot 1 takes uploads. */
   readonly slots: [Slot, Slot | undefined];
@@ -49,10 +57,16 @@ export class SmpServer {
   uploadBytesReceived = 0;
   /** Whole requests taken in, answered or not. */
   requestsReceived = 0;
+  /** The largest whole request taken in, answered or not. */
+  largestRequest = 0;
   /** Requests per fault op code since the device started, for `spoilAnswer`. */
   private readonly _seen = new Map<number, number>();
 
-  constructor(version: string, faults: TransferFaults = {}) {
+  constructor(
+    version: string,
+    faults: TransferFaults = {},
+    readonly buffers: SmpBuffers = DEFAULT_SMP_BUFFERS,
+  ) {
     this.slots = [
       {
         version,
@@ -78,11 +92,14 @@ export class SmpServer {
 
   /** One whole request in, its response out; undefined: no answer (or a dropped link). */
   handle(request: Uint8Array): { response?: Uint8Array; dropLink?: boolean } {
+    // A message longer than a buffer overflows the reassembly and is dropped unanswered.
+    if (request.length > this.buffers.size) return {};
     const m = decodeSmpMessage(request);
     if (!m || (m.header.op !== SMP_OP.read && m.header.op !== SMP_OP.write)) return {};
     const { group, command, op, sequence } = m.header;
     const faultOp = smpFaultOp(group, command);
     this.requestsReceived++;
+    this.largestRequest = Math.max(this.largestRequest, request.length);
     const nth = (this._seen.get(faultOp) ?? 0) + 1;
     this._seen.set(faultOp, nth);
     if (this.faults.isSilent(faultOp)) return {};
@@ -106,7 +123,7 @@ export class SmpServer {
       return reply({});
     }
     if (group === SMP_GROUP.os && command === SMP_COMMAND.osParams && op === SMP_OP.read)
-      return reply({ buf_size: 2475, buf_count: 4 });
+      return reply({ buf_size: this.buffers.size, buf_count: this.buffers.count });
     return reply({ rc: RC.notSupported });
   }
 

@@ -1,22 +1,32 @@
 /** A Zephyr-platform device: the UART application with an SMP server beside it. */
 import { SMP_CHARACTERISTIC, SMP_SERVICE, SmpReassembler } from "../../services/dfu/smp/smp_header";
-import { checkFields, number } from "../option_checks";
+import { checkFields, number, shape } from "../option_checks";
 import { checkUartOptions, UartDevice, type UartDeviceOptions } from "../uart_device";
 import { TRANSFER_FAULTS } from "./fault_checks";
 import type { TransferFaults } from "./faults";
 import { firmwareVersionOf, withFirmwareVersion } from "./firmware_text";
-import { SmpServer } from "./smp_server";
+import { type SmpBuffers, SmpServer } from "./smp_server";
 
 export interface ZephyrDeviceOptions extends UartDeviceOptions {
   /** From the reset request to advertising again with the swapped image. */
   bootMs?: number;
   faults?: TransferFaults;
+  /** The SMP buffers the device reports and holds to. */
+  smpBuffers?: SmpBuffers;
 }
 
 /** Refuses options of the wrong shape with a FleetError (fleet files are plain JSON). */
 export function checkZephyrOptions(options: Readonly<Record<string, unknown>>): void {
   checkUartOptions(options);
-  checkFields(options, { bootMs: number({ min: 0 }), faults: TRANSFER_FAULTS });
+  checkFields(options, {
+    bootMs: number({ min: 0 }),
+    faults: TRANSFER_FAULTS,
+    // The smallest SMP message is a header and a short CBOR body.
+    smpBuffers: shape(
+      { size: number({ min: 64, max: 65_535, whole: true }), count: number({ min: 1, max: 64, whole: true }) },
+      ["size", "count"],
+    ),
+  });
 }
 
 export class ZephyrDevice extends UartDevice {
@@ -27,7 +37,7 @@ export class ZephyrDevice extends UartDevice {
     checkZephyrOptions(options as unknown as Record<string, unknown>);
     const record = options.record ?? `Q=1;0;2;${options.name};N52_1.0.0,0,0,0,${options.name}`;
     super({ ...options, record });
-    this.smp = new SmpServer(firmwareVersionOf(record) ?? "1.0.0", options.faults);
+    this.smp = new SmpServer(firmwareVersionOf(record) ?? "1.0.0", options.faults, options.smpBuffers);
     this.smp.onReset = () => this.restart(options.bootMs ?? 1_000);
     this.addService(
       {

@@ -2,7 +2,7 @@ import { memo, useCallback } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { BleNewController } from "../../controllers/ble_new_controller";
 import { BleTabController } from "../../controllers/ble_tab_controller";
-import { useObservable, useSubscribe } from "../../core/use_observable";
+import { useObservable, useSubscribe, useSubscribePerFrame } from "../../core/use_observable";
 import type { BleLogEntry } from "../../models/ble_new_model";
 import { useController } from "../ui/app_services";
 import { logSide, logTone } from "./log_tone";
@@ -26,7 +26,8 @@ export function DeviceTabContent({ deviceKey }: { deviceKey: string }) {
   // A log list appears (or is replaced) in the logs map; then the rows come from that list.
   useSubscribe(model.logs);
   const logs = tabs.getLogs(deviceKey);
-  useSubscribe(logs);
+  // Lines arrive faster than frames; one render (and one scroll) per frame takes them all.
+  useSubscribePerFrame(logs);
   const count = logs.length;
   // Reads by index: a new entry costs one row, not a copy of the log.
   const row = useCallback(

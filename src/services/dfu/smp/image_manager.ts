@@ -89,3 +89,24 @@ export async function uploadChunk(
   if (typeof body.off !== "number") throw new SmpError("invalidResponse", "Upload response without off");
   return body.off;
 }
+
+/** The device's SMP buffers: the largest message it takes and how many it holds at once. */
+export interface SmpParams {
+  readonly bufSize: number;
+  readonly bufCount: number;
+}
+
+/** Undefined when the device does not report its buffers (older MCUmgr builds). */
+export async function readParams(t: SmpTransport): Promise<SmpParams | undefined> {
+  let body: Record<string, unknown>;
+  try {
+    body = await t.request(SMP_OP.read, SMP_GROUP.os, SMP_COMMAND.osParams, {}, "MCUmgr parameters");
+  } catch (e) {
+    if (e instanceof SmpError && e.code === "rc") return undefined;
+    throw e;
+  }
+  const { buf_size: bufSize, buf_count: bufCount } = body;
+  if (!Number.isInteger(bufSize) || !Number.isInteger(bufCount) || (bufSize as number) < 1 || (bufCount as number) < 1)
+    return undefined;
+  return { bufSize: bufSize as number, bufCount: bufCount as number };
+}

@@ -57,7 +57,11 @@ export class McuMgrMethod implements UpdateMethod {
   }
 
   async runImages(request: McuMgrRunRequest, images: readonly SmpImage[]): Promise<void> {
-    const jobs = prepareImages(images);
+    return this.runJobs(request, prepareImages(images));
+  }
+
+  /** Runs images already checked by `prepareImages`, so a caller that checked them hashes once. */
+  async runJobs(request: McuMgrRunRequest, jobs: readonly UpgradeJob[]): Promise<void> {
     const { signal } = request;
     if (signal.aborted) throw cancelledError();
     const session = new GattSession(this._ble, request.target.remoteId);

@@ -8,6 +8,7 @@ import { type EventStream, StreamController } from "./event_stream";
 import { McuMgrMethod, prepareImages, type SmpImage } from "./mcumgr_method";
 import { SmpError, toSmpError } from "./smp_errors";
 import type { FirmwareUpgradeConfiguration, McuMgrOptions } from "./upgrade_config";
+import type { UpgradeJob } from "./upgrade_run";
 
 export type { SmpImage } from "./mcumgr_method";
 export {
@@ -68,11 +69,11 @@ export class SmpUpdateManager {
   async start(images: readonly SmpImage[], config: Partial<FirmwareUpgradeConfiguration> = {}): Promise<void> {
     if (this._started) throw new SmpError("busy", "This update manager has already run an upgrade");
     const method = new McuMgrMethod(this._ble, config, this._options);
-    prepareImages(images);
+    const jobs = prepareImages(images);
     this.checkFree();
     this._started = true;
     this._busy.add(this.remoteId);
-    void this.run(method, images);
+    void this.run(method, jobs);
   }
 
   /** Stops the upgrade at once; the state stream reports a "cancelled" SmpError and ends. */
@@ -84,9 +85,9 @@ export class SmpUpdateManager {
     if (this._busy.has(this.remoteId)) throw new SmpError("busy", `An upgrade of ${this.remoteId} is already running`);
   }
 
-  private async run(method: McuMgrMethod, images: readonly SmpImage[]): Promise<void> {
+  private async run(method: McuMgrMethod, jobs: readonly UpgradeJob[]): Promise<void> {
     try {
-      await method.runImages(
+      await method.runJobs(
         {
           target: { remoteId: this.remoteId },
           signal: this._abort.signal,
@@ -99,7 +100,7 @@ export class SmpUpdateManager {
               this._progress.add({ bytesSent: p.bytesSent, imageSize: p.bytesTotal, timestamp: Date.now() }),
           },
         },
-        images,
+        jobs,
       );
       this._states.add("success");
     } catch (e) {

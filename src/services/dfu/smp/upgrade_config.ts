@@ -12,6 +12,11 @@ export interface FirmwareUpgradeConfiguration {
   readonly estimatedSwapTimeMs: number;
   /** 0: the device does not reassemble, so one message is at most MTU − 3. */
   readonly reassemblyBufferSize: number;
+  /**
+   * Ask the device for its SMP buffers first and upload with as many messages in flight as it
+   * holds, each as large as one buffer; a device that does not say keeps the values above.
+   */
+  readonly fitDeviceBuffer: boolean;
 }
 
 export const DEFAULT_UPGRADE_CONFIGURATION: FirmwareUpgradeConfiguration = {
@@ -20,6 +25,7 @@ export const DEFAULT_UPGRADE_CONFIGURATION: FirmwareUpgradeConfiguration = {
   byteAlignment: 4,
   estimatedSwapTimeMs: 0,
   reassemblyBufferSize: 0,
+  fitDeviceBuffer: false,
 };
 
 /** Sequence numbers are 8 bits; a window far below that keeps late answers unambiguous. */
@@ -37,6 +43,7 @@ export function upgradeConfiguration(c: Partial<FirmwareUpgradeConfiguration> = 
   if (!whole(r.byteAlignment, 1, 512)) throw bad(`byte alignment ${r.byteAlignment}`);
   if (!(r.estimatedSwapTimeMs >= 0)) throw bad(`swap time ${r.estimatedSwapTimeMs}`);
   if (!whole(r.reassemblyBufferSize, 0)) throw bad(`reassembly buffer size ${r.reassemblyBufferSize}`);
+  if (typeof r.fitDeviceBuffer !== "boolean") throw bad(`fit device buffer ${String(r.fitDeviceBuffer)}`);
   return r;
 }
 

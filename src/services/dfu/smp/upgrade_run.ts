@@ -10,6 +10,7 @@ import {
   confirmRunning,
   isRetryable,
   readImageState,
+  readParams,
   reset,
   type SlotState,
   withRetries,
@@ -17,7 +18,7 @@ import {
 } from "./image_manager";
 import { cancelledError, SmpError, toSmpError } from "./smp_errors";
 import type { SmpTransport } from "./smp_transport";
-import type { FirmwareUpgradeConfiguration, McuMgrOptions } from "./upgrade_config";
+import { type FirmwareUpgradeConfiguration, MAX_PIPELINE_DEPTH, type McuMgrOptions } from "./upgrade_config";
 import { uploadImage } from "./upload_window";
 
 export interface UpgradeJob {
@@ -106,13 +107,14 @@ export class UpgradeRun {
       this._listeners.onProgress?.({ bytesSent: bytes, bytesTotal: size, speed, avgSpeed });
     };
     progress(0);
+    const window = await this.uploadWindow();
     for (let reconnects = 0; ; reconnects++) {
       try {
         await uploadImage(this._t, {
           ...j,
-          depth: this._c.pipelineDepth,
+          depth: window.depth,
           alignment: this._c.byteAlignment,
-          messageLimit: this._c.reassemblyBufferSize > 0 ? this._c.reassemblyBufferSize : this._t.mtu - 3,
+          messageLimit: window.messageLimit ?? this._t.mtu - 3,
           retries: this._o.retries,
           onOffset: progress,
         });
@@ -129,6 +131,18 @@ export class UpgradeRun {
         return;
       }
     }
+  }
+
+  /** Requests in flight and the largest message: configured, or fitted to the device's buffers. */
+  private async uploadWindow(): Promise<{ depth: number; messageLimit?: number }> {
+    const configured = {
+      depth: this._c.pipelineDepth,
+      messageLimit: this._c.reassemblyBufferSize > 0 ? this._c.reassemblyBufferSize : undefined,
+    };
+    if (!this._c.fitDeviceBuffer) return configured;
+    const params = await withRetries(this._o.retries, () => readParams(this._t));
+    if (!params) return configured;
+    return { depth: Math.min(MAX_PIPELINE_DEPTH, params.bufCount), messageLimit: params.bufSize };
   }
 
   /**

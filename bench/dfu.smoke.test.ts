@@ -1,0 +1,18 @@
+import { describe, expect, it } from "vitest";
+import { simClock } from "../src/testing/drive";
+import { blockUpdate, smpUpload } from "./dfu_bench";
+
+// The bench functions at small sizes: they must finish and give figures, no goals here.
+describe("update bench smoke", () => {
+  simClock();
+
+  it("times a block update and SMP uploads against their minimums", async () => {
+    const block = await blockUpdate(2 * 1024);
+    const one = await smpUpload(4 * 1024, false);
+    const fitted = await smpUpload(4 * 1024, true);
+    for (const r of [block, one, fitted]) expect(r.ms).toBeGreaterThan(0);
+    expect(block.ms).toBeGreaterThanOrEqual(block.minimumMs);
+    expect(one.ms).toBeGreaterThanOrEqual(one.minimumMs * 0.99);
+    expect(fitted.ms).toBeLessThan(one.ms);
+  });
+});

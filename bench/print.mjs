@@ -1,0 +1,27 @@
+// Prints the rows of the last bench run as one table.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+const file = join(process.cwd(), "bench-results", "rows.jsonl");
+if (!existsSync(file)) {
+  console.log("no bench rows recorded");
+  process.exit(1);
+}
+const rows = readFileSync(file, "utf8")
+  .split("\n")
+  .filter((l) => l.trim())
+  .map((l) => JSON.parse(l));
+const head = ["figure", "goal", "value", "minimum", "met"];
+const cells = rows.map((r) => [
+  r.figure,
+  r.goal,
+  r.value,
+  r.minimum ?? "",
+  r.met ? "yes" : `NO${r.note ? ` (${r.note})` : ""}`,
+]);
+const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+const line = (c) => `| ${c.map((v, i) => v.padEnd(widths[i])).join(" | ")} |`;
+console.log(line(head));
+console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+for (const c of cells) console.log(line(c));
+if (rows.some((r) => !r.met)) process.exitCode = 1;

@@ -1,0 +1,60 @@
+import { createPluginBle } from "../../adapters/capacitor/capacitor_platform";
+import { SimBackgroundService } from "../../adapters/sim/sim_background_service";
+import {
+  browserNotificationMirror,
+  NotificationTray,
+  SimLocalNotifications,
+} from "../../adapters/sim/sim_notifications";
+import { BrowserFilePicker } from "../../adapters/web/browser_file_picker";
+import { BrowserFileSystem } from "../../adapters/web/browser_fs";
+import { DemoPermissions, presetFromLocation } from "../../adapters/web/demo_permissions";
+import { HistorySystemBack } from "../../adapters/web/history_system_back";
+import { LocalStorageKeyValueStore } from "../../adapters/web/local_storage_kv";
+import { WebToaster } from "../../adapters/web/web_toaster";
+import type { Platform } from "../../platform";
+import { NUS_SERVICE } from "../../services/ble/ble_class";
+import { EXPERIMENTAL_BUTTONLESS, SECURE_DFU_SERVICE } from "../../services/dfu/secure/gatt";
+import { SMP_SERVICE } from "../../services/dfu/smp/smp_header";
+import { buildRegistrationSettings, registrationSettingsFromLocation } from "../../services/register/register_settings";
+import { type App, composeApp } from "../composition";
+
+/** Web Bluetooth grants a page only the services named when the user picks the device. */
+export const WEB_BLE_SERVICES: readonly string[] = [
+  NUS_SERVICE,
+  SECURE_DFU_SERVICE,
+  EXPERIMENTAL_BUTTONLESS,
+  SMP_SERVICE,
+];
+
+/**
+ * `?radio=web`: real devices through the BLE plugin's Web Bluetooth side, in a desktop browser.
+ * Everything else is the browser demo's (storage, files, toasts, the simulated service and
+ * notification tray); no simulated fleet and no device lab.
+ */
+export async function createTarget(): Promise<{ app: App }> {
+  const win = globalThis.window;
+  const href = win.location.href;
+  const files = await BrowserFileSystem.open();
+  const tray = new NotificationTray(browserNotificationMirror());
+  const toasts = new WebToaster();
+  const back = new HistorySystemBack(win);
+  const permissions = new DemoPermissions(presetFromLocation(href));
+  const backgroundService = new SimBackgroundService(tray);
+  const platform: Platform = {
+    ble: createPluginBle(WEB_BLE_SERVICES),
+    settings: new LocalStorageKeyValueStore(undefined, win.localStorage),
+    files,
+    filePicker: new BrowserFilePicker(files),
+    toast: toasts,
+    backgroundService,
+    notifications: new SimLocalNotifications(tray),
+    permissions,
+    back,
+  };
+  const app = composeApp(
+    platform,
+    { toasts, exited: back.exited, permissions, backgroundService, notificationTray: tray },
+    registrationSettingsFromLocation(href, buildRegistrationSettings()),
+  );
+  return { app };
+}

@@ -1,0 +1,3 @@
+import { bleContract } from "../testing/ble_contract";
+
+bleContract("VirtualRadio", (radio) => radio);

@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
+import { drive, simClock } from "../testing/drive";
+import { FLEET_KINDS } from "./dfu/device_kinds";
+import { FleetError, validateFleet } from "./fleet";
+import type { SimLinkModel } from "./peripheral";
+import { VirtualRadio } from "./radio";
+import { UartDevice } from "./uart_device";
+
+const A = "C0:00:00:00:00:0A";
+const B = "C0:00:00:00:00:0B";
+const writeChar = (remoteId: string) => ({ remoteId, serviceUuid: NUS_SERVICE, uuid: NUS_WRITE_CHARACTERISTIC });
+const packet = new Uint8Array(20).fill(0x55);
+
+describe("link model", () => {
+  simClock();
+  let radio: VirtualRadio;
+  beforeEach(() => {
+    radio = new VirtualRadio();
+  });
+
+  async function linked(id: string, link?: Partial<SimLinkModel>): Promise<UartDevice> {
+    const dev = radio.add(new UartDevice({ id, name: id, link, recordAfterSubscribeMs: null }));
+    // Writes reach the device's own handler, which would answer them as commands.
+    dev.onWrite = () => undefined;
+    await drive(radio.connect(id, { autoConnect: false }), 500);
+    return dev;
+  }
+
+  /** Sends n packets without response at once; the moments each went out, from the first call. */
+  async function burst(id: string, n: number): Promise<number[]> {
+    const start = Date.now();
+    const at: number[] = [];
+    const all = Array.from({ length: n }, () =>
+      radio.write(writeChar(id), packet, { withoutResponse: true }).then(() => at.push(Date.now() - start)),
+    );
+    await drive(Promise.all(all), 10_000);
+    return at;
+  }
+
+  /** Distinct connection events the moments fall into, counted from the first one. */
+  const events = (at: number[], intervalMs: number) =>
+    new Set(at.map((t) => Math.floor((t - (at[0] ?? 0)) / intervalMs))).size;
+
+  it.each<[string, Partial<SimLinkModel> | undefined, number, number]>([
+    // [case, link, packets, connection events they need]
+    ["default link, one full event", undefined, 4, 1],
+    ["default link, one packet over", undefined, 5, 2],
+    ["default link, 40 packets", undefined, 40, 10],
+    ["two packets per event", { packetsPerEvent: 2 }, 9, 5],
+    ["the shortest interval Bluetooth allows", { intervalMs: 7.5 }, 40, 10],
+  ])("sends writes without response %s", async (_, link, n, needed) => {
+    const dev = await linked(A, link);
+    const at = await burst(A, n);
+    expect(at).toHaveLength(n);
+    expect(events(at, dev.link.intervalMs)).toBe(needed);
+    // The whole burst takes no longer than its events, so none was pushed one event late.
+    const last = Math.max(...at) - Math.min(...at);
+    expect(last).toBeLessThan(needed * dev.link.intervalMs);
+  });
+
+  it.each<[string, Partial<SimLinkModel> | undefined]>([
+    ["default link", undefined],
+    ["slow link", { intervalMs: 50 }],
+    ["fractional interval", { intervalMs: 7.5 }],
+  ])("acknowledges a write with response after two intervals, %s", async (_, link) => {
+    const dev = await linked(A, link);
+    const times: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      const t = Date.now();
+      await drive(
+        radio.write(writeChar(A), packet).then(() => times.push(Date.now() - t)),
+        1_000,
+      );
+    }
+    for (const t of times) expect(t).toBe(Math.ceil(2 * dev.link.intervalMs));
+  });
+
+  it("shares the air between links: two senders at once take longer than one", async () => {
+    await linked(A);
+    await linked(B);
+    const n = 60;
+    const alone = await burst(A, n);
+    const aloneMs = Math.max(...alone);
+    const start = Date.now();
+    const ends: number[] = [];
+    const both = [A, B].flatMap((id) =>
+      Array.from({ length: n }, () =>
+        radio.write(writeChar(id), packet, { withoutResponse: true }).then(() => ends.push(Date.now() - start)),
+      ),
+    );
+    await drive(Promise.all(both), 10_000);
+    const togetherMs = Math.max(...ends);
+    expect(togetherMs).toBeGreaterThan(aloneMs);
+    // Each link still has its own events, so two links are not twice as slow.
+    expect(togetherMs).toBeLessThan(2 * aloneMs);
+  });
+
+  it("lets air that other links hold push a packet to a later event", async () => {
+    // Eight links at 4 packets each fill 32 ms of air, more than one 15 ms interval.
+    const ids = Array.from({ length: 8 }, (_, k) => `C0:00:00:00:01:${k.toString(16).padStart(2, "0")}`);
+    for (const id of ids) await linked(id);
+    const start = Date.now();
+    const at: number[] = [];
+    const all = ids.flatMap((id) =>
+      Array.from({ length: 4 }, () =>
+        radio.write(writeChar(id), packet, { withoutResponse: true }).then(() => at.push(Date.now() - start)),
+      ),
+    );
+    await drive(Promise.all(all), 10_000);
+    // One packet per millisecond of air at most.
+    expect(new Set(at).size).toBe(at.length);
+    expect(Math.max(...at) - Math.min(...at)).toBeGreaterThanOrEqual(at.length - 1);
+  });
+});
+
+describe("link field of a fleet", () => {
+  const one = (link: unknown) => ({ devices: [{ id: A, name: "a", link }] });
+  const refusal = (fleet: unknown) => {
+    try {
+      validateFleet(fleet, FLEET_KINDS);
+    } catch (e) {
+      return e;
+    }
+    return undefined;
+  };
+
+  it.each<[string, unknown, string]>([
+    ["a link as a list", [], "link must be an object with"],
+    ["an interval as a text", { intervalMs: "15" }, 'link.intervalMs must be a number from 7.5 to 4000, not the text "15"'],
+    ["an interval under 7.5 ms", { intervalMs: 5 }, "link.intervalMs must be a number from 7.5 to 4000, not 5"],
+    ["an interval over 4 s", { intervalMs: 5000 }, "link.intervalMs must be a number from 7.5 to 4000, not 5000"],
+    ["no packets per event", { packetsPerEvent: 0 }, "link.packetsPerEvent must be a whole number from 1 to 64, not 0"],
+    [
+      "a fraction of a packet",
+      { packetsPerEvent: 2.5 },
+      "link.packetsPerEvent must be a whole number from 1 to 64, not 2.5",
+    ],
+  ])("refuses %s with a FleetError", (_, link, message) => {
+    const e = refusal(one(link));
+    expect(e).toBeInstanceOf(FleetError);
+    expect((e as Error).message).toContain(message);
+  });
+
+  it.each(["uart", "nordic-block", "nordic-dfu", "zephyr"])("takes a fitting link on a %s device", (kind) => {
+    expect(refusal({ devices: [{ id: A, name: "a", kind, link: { intervalMs: 7.5, packetsPerEvent: 6 } }] })).toBe(
+      undefined,
+    );
+  });
+});
