@@ -43,6 +43,22 @@ describe("VirtualRadio", () => {
     await radio.stopScan();
   });
 
+  it("never changes a result list it has handed out", async () => {
+    radio.add(new UartDevice({ id: A, name: "alpha" }));
+    const b = radio.add(new UartDevice({ id: B, name: "beta", inRange: false }));
+    const lists: (readonly ScanResult[])[] = [];
+    radio.onScanResults((r) => lists.push(r));
+    await radio.startScan();
+    await vi.advanceTimersByTimeAsync(500);
+    const first = lists.at(-1);
+    const names = first?.map((r) => r.advName);
+    b.setInRange(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(first?.map((r) => r.advName)).toEqual(names);
+    expect(lists.at(-1)?.map((r) => r.advName)).toEqual(["alpha", "beta"]);
+    await radio.stopScan();
+  });
+
   it("gives a subscriber that comes during a scan the results seen so far first", async () => {
     radio.add(new UartDevice({ id: A, name: "alpha" }));
     await radio.startScan();

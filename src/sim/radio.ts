@@ -52,6 +52,8 @@ interface LinkRecord {
   eventPackets: number;
   /** When the last packet each way went out: a sender still at it keeps its event. */
   lastSent: { up: number; down: number };
+  /** When the device last acknowledged a write: its answer may go in that same event. */
+  ackAt: number;
 }
 
 /**
@@ -265,12 +267,13 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
         rssi: p.rssi,
         timestamp: now,
       };
+      // The list handed out last stays as it was; the first change of a tick copies it.
+      if (!changed) this._scanResults = [...this._scanResults];
+      changed = true;
       if (i !== undefined) this._scanResults[i] = result;
       else this._scanIndex.set(p.remoteId, this._scanResults.push(result) - 1);
-      changed = true;
     }
     if (changed) {
-      this._scanResults = [...this._scanResults];
       const snapshot = this._scanResults;
       for (const l of [...this._scanListeners]) l(snapshot);
     }
@@ -437,6 +440,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
       this.requireConnected(ch.remoteId, link);
       const outcome = p.onWrite(normalizeUuid(ch.serviceUuid), normalizeUuid(ch.uuid), copy, withResponse);
       if (!withResponse) return;
+      link.ackAt = Date.now();
       if (outcome === "ignore") await new Promise<never>(() => {});
       if (typeof outcome === "number") throw new BleError("gattError", `GATT error ${outcome}`);
     });
@@ -461,6 +465,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
         eventAt: 0,
         eventPackets: 0,
         lastSent: { up: -1, down: -1 },
+        ackAt: -1,
       };
       this._links.set(remoteId, link);
     }
@@ -491,6 +496,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
       link.eventAt = link.anchor;
       link.eventPackets = 0;
       link.lastSent = { up: -1, down: -1 };
+      link.ackAt = -1;
       this.setState(link, "connected");
       for (const w of link.waiters) w.resolve();
       link.waiters.clear();
@@ -539,7 +545,9 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
       }
     };
     // The event under way still takes the sender's packets; a full one sends the rest to the next.
-    const joinable = link.lastSent[way] === now ? eventOf(now) : eventOf(now) + interval;
+    // So does the event that carried a write's acknowledgement, for the device's answer to it.
+    const answering = way === "down" && link.ackAt >= 0 && eventOf(link.ackAt) === eventOf(now);
+    const joinable = link.lastSent[way] === now || answering ? eventOf(now) : eventOf(now) + interval;
     book(Math.max(link.eventAt, joinable));
     if (link.eventPackets >= perEvent) book(link.eventAt + interval);
     // Timers run on whole milliseconds; an event at 7.5 ms sends from 8 ms, so a sender that
