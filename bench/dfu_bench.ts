@@ -7,7 +7,11 @@ import { NORDIC_OPTIONS } from "../src/controllers/dfu_controller_methods";
 import { BlockMethod, CHUNK_DELAY_MS } from "../src/services/dfu/block/block_method";
 import { parseBlockPacket } from "../src/services/dfu/block/block_packets";
 import { buildMcubootImage } from "../src/services/dfu/mcuboot/mcuboot_image";
-import { SECURE_DFU_DEFAULTS, type SecureDfuSettings, SecureDfuMethod } from "../src/services/dfu/secure/secure_dfu_method";
+import {
+  SECURE_DFU_DEFAULTS,
+  SecureDfuMethod,
+  type SecureDfuSettings,
+} from "../src/services/dfu/secure/secure_dfu_method";
 import { McuMgrMethod } from "../src/services/dfu/smp/mcumgr_method";
 import { type BlockBootloader, REQUEST_DELAY_MS } from "../src/sim/dfu/block_bootloader";
 import { addNordicDevice } from "../src/sim/dfu/nordic_device";
@@ -132,7 +136,10 @@ export async function secureUpload(size: number, overrides: Partial<SecureDfuSet
   const payload = Math.min(settings.mtu ?? SECURE_DFU_DEFAULTS.mtu, bootloader.maxMtu) - 3;
   const objects = Math.ceil(image / DATA_OBJECT_MAX);
   // Each object's packets stream in full connection events; the init packet is one stream too.
-  const streams = [init, ...Array.from({ length: objects }, (_, k) => Math.min(DATA_OBJECT_MAX, image - k * DATA_OBJECT_MAX))];
+  const streams = [
+    init,
+    ...Array.from({ length: objects }, (_, k) => Math.min(DATA_OBJECT_MAX, image - k * DATA_OBJECT_MAX)),
+  ];
   const packets = streams.map((n) => Math.ceil(n / payload));
   const streamMs = packets.reduce((ms, n) => ms + Math.ceil(n / packetsPerEvent) * intervalMs, 0);
   // Every Control Point request is an acknowledged write; its answer's notification counts as free.

@@ -76,6 +76,29 @@ describe("link model", () => {
     for (const t of times) expect(t).toBe(Math.ceil(2 * dev.link.intervalMs));
   });
 
+  it.each([15, 7.5, 30])(
+    "lets a device answer a write in the event of its acknowledgement, %s ms",
+    async (intervalMs) => {
+      const dev = await linked(A, { intervalMs });
+      const [nus] = await drive(radio.discoverServices(A));
+      const notifyChar = nus?.characteristics.find((c) => c.properties.notify);
+      if (!notifyChar) throw new Error("no notify characteristic");
+      await drive(radio.setNotify(notifyChar, true), 500);
+      const answers: number[] = [];
+      radio.onValueReceived(notifyChar, () => answers.push(Date.now()));
+      dev.onWrite = () => {
+        // Each hop through a zero timer steps the fake clock by a millisecond.
+        setTimeout(() => dev.sendLine("ok"), 0);
+        return undefined;
+      };
+      for (let k = 0; k < 3; k++) {
+        const t = Date.now();
+        await drive(radio.write(writeChar(A), packet), 500);
+        expect((answers.at(-1) ?? Number.NaN) - t).toBeLessThanOrEqual(Math.ceil(2 * intervalMs) + 2);
+      }
+    },
+  );
+
   it("shares the air between links: two senders at once take longer than one", async () => {
     await linked(A);
     await linked(B);
@@ -127,7 +150,11 @@ describe("link field of a fleet", () => {
 
   it.each<[string, unknown, string]>([
     ["a link as a list", [], "link must be an object with"],
-    ["an interval as a text", { intervalMs: "15" }, 'link.intervalMs must be a number from 7.5 to 4000, not the text "15"'],
+    [
+      "an interval as a text",
+      { intervalMs: "15" },
+      'link.intervalMs must be a number from 7.5 to 4000, not the text "15"',
+    ],
     ["an interval under 7.5 ms", { intervalMs: 5 }, "link.intervalMs must be a number from 7.5 to 4000, not 5"],
     ["an interval over 4 s", { intervalMs: 5000 }, "link.intervalMs must be a number from 7.5 to 4000, not 5000"],
     ["no packets per event", { packetsPerEvent: 0 }, "link.packetsPerEvent must be a whole number from 1 to 64, not 0"],
