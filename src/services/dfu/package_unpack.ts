@@ -1,9 +1,12 @@
 /** Unpacks a firmware ZIP into a working folder under documents, for the block update protocol. */
 import { unzipSync } from "fflate";
 import { type FileSystem, joinPath } from "../../platform/file_system";
+import { crc32 } from "./crc32";
+import { readZipDirectory } from "./secure/zip_directory";
 
 export const PACKAGE_OUT_DIR = "dfu_out";
 export const PACKAGE_PARTS_MISSING = ".bin 또는 .dat 파일이 zip 안에 없습니다";
+export const PACKAGE_DAMAGED = "zip 파일이 손상되었습니다";
 
 /** Paths of the unpacked image ("bin") and init data ("dat"). */
 export interface UnpackedPackage {
@@ -41,14 +44,24 @@ export async function extractPackage(
   outDirName = PACKAGE_OUT_DIR,
 ): Promise<UnpackedPackage> {
   const out = await outputFolder(fs, outDirName);
+  const zip = await fs.readFile(zipPath);
+  // The unpacker trusts the sizes and CRCs it is given; a package damaged in transit is refused here.
+  const directory = readZipDirectory(zip);
+  if (!directory) throw new Error(PACKAGE_DAMAGED);
   const order: string[] = [];
   // The filter sees entries in the archive's order; object keys would put numeric names first.
-  const entries = unzipSync(await fs.readFile(zipPath), {
+  const entries = unzipSync(zip, {
     filter: (f) => {
       order.push(f.name);
       return true;
     },
   });
+  for (const [name, data] of Object.entries(entries)) {
+    const recorded = directory.get(name);
+    if (!recorded || recorded.size !== data.length || recorded.crc !== crc32(data)) {
+      throw new Error(`${PACKAGE_DAMAGED}: ${name}`);
+    }
+  }
   await fs.mkdirp(out);
   let bin: string | undefined;
   let dat: string | undefined;
