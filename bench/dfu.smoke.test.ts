@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { simClock } from "../src/testing/drive";
-import { blockUpdate, smpUpload } from "./dfu_bench";
+import { blockUpdate, secureUpload, smpUpload } from "./dfu_bench";
 
 // The bench functions at small sizes: they must finish and give figures, no goals here.
 describe("update bench smoke", () => {
@@ -14,5 +14,14 @@ describe("update bench smoke", () => {
     expect(block.ms).toBeGreaterThanOrEqual(block.minimumMs);
     expect(one.ms).toBeGreaterThanOrEqual(one.minimumMs * 0.99);
     expect(fitted.ms).toBeLessThan(one.ms);
+  });
+
+  it.each([
+    ["the update controller's options", {}],
+    ["packet receipts every 12 packets", { packetReceiptNotificationsEnabled: true, numberOfPackets: 12 }],
+  ] as const)("times a Secure DFU transfer with %s against its minimum", async (_, overrides) => {
+    const r = await secureUpload(8 * 1024, overrides);
+    expect(r.minimumMs).toBeGreaterThan(0);
+    expect(r.ms).toBeGreaterThanOrEqual(r.minimumMs);
   });
 });

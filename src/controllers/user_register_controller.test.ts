@@ -145,6 +145,25 @@ describe("UserRegisterController", () => {
   });
 
   describe("accounts", () => {
+    it.each([
+      ["created", () => undefined],
+      ["refused", () => server.on("POST", /\/admin\/account/, jsonReply(409, { error: "taken" }))],
+      ["unreachable", () => server.on("POST", /\/admin\/account/, REFUSE)],
+    ])("never shows the password or its digest on the debug console (%s)", async (_case, arrange) => {
+      arrange();
+      const debug = captureDebug({ quiet: true });
+      try {
+        users.selectCompany("한빛");
+        users.selectSite("A동");
+        await users.postNewManagerAccount("park", "s3cret-pw");
+      } finally {
+        debug.stop();
+      }
+      const all = debug.lines.join("\n");
+      expect(all).not.toContain("s3cret-pw");
+      expect(all).not.toContain(sha256Hex("s3cret-pw"));
+    });
+
     it("creates the account for the company and site chosen at the call, an empty company included", async () => {
       expect(await users.postNewManagerAccount("kim", "pw1")).toBe(true);
       users.selectCompany("한빛");
