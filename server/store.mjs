@@ -69,6 +69,10 @@ export function openStore(file) {
       throw new Error(`registration database has schema ${version}, this server knows ${SCHEMA_VERSION}`);
     }
     db.pragma("journal_mode = WAL");
+    // A commit is in the WAL before a reply goes out, so a killed process loses nothing it acknowledged;
+    // FULL also syncs the WAL on every commit, so an acknowledged write outlasts a power cut. It is this
+    // build's default, set here so another build cannot quietly relax it.
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 2000");
     if (version === 0) createSchema(db);

@@ -1,0 +1,608 @@
+// `npm run load`: the registration server (server/main.mjs, a child process on a fresh data folder) under
+// concurrent load, then a check of the database against every write the server acknowledged; a second
+// phase kills the server with SIGKILL in the middle of writes and checks that a restart kept every
+// acknowledged write. Traffic goes to 127.0.0.1 only, and every run is bounded in time and count.
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import autocannon from "autocannon";
+import Database from "better-sqlite3";
+import { SEED } from "../server/store.mjs";
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), "..", "server", "main.mjs");
+const API = "/api/xv";
+const HOST = "127.0.0.1";
+const enc = encodeURIComponent;
+const JSON_HEADERS = { "content-type": "application/json" };
+const PW = createHash("sha256").update("load-test password", "utf8").digest("hex");
+const SEED_COMPANY = SEED[0].company;
+const SEED_SITE = SEED[0].sites[1];
+
+/** The write kinds whose every acknowledgment is checked against the database. */
+export const KINDS = ["device", "ble", "link", "forward", "company", "site", "account"];
+
+// ---------------------------------------------------------------------------------------------------------
+// The server as a child process
+
+/** Starts server/main.mjs on a free loopback port over `dataDir`; resolves once it listens. */
+export async function startServer(dataDir, { startTimeoutMs = 10_000 } = {}) {
+  const proc = spawn(process.execPath, [MAIN], {
+    env: { ...process.env, HOST, PORT: "0", DATA_DIR: dataDir, ALLOW_ORIGIN: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  proc.stdout.setEncoding("utf8").on("data", (c) => {
+    out += c;
+  });
+  proc.stderr.setEncoding("utf8").on("data", (c) => {
+    err += c;
+  });
+  const exited = once(proc, "exit");
+  const url = await new Promise((ok, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`server did not start within ${startTimeoutMs} ms: ${err}`)),
+      startTimeoutMs,
+    );
+    const onData = () => {
+      const m = /BLE Field Tool: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      proc.stdout.off("data", onData);
+      ok(m[1]);
+    };
+    proc.stdout.on("data", onData);
+    proc.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited (${code ?? signal}) before listening: ${err}`));
+    });
+  });
+  return {
+    url,
+    proc,
+    /** Log lines at level error or worse (the server logs pino JSON). */
+    errorLogs: () => `${out}\n${err}`.split("\n").filter((l) => /"level":(5\d|60)/.test(l) || /^\s*Error/.test(l)),
+    /** SIGTERM and wait for the exit; resolves with the exit code. */
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGTERM");
+      const [code] = await exited;
+      return code;
+    },
+    kill() {
+      proc.kill("SIGKILL");
+      return exited;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The request mix
+
+function newLedger() {
+  return Object.fromEntries(KINDS.map((k) => [k, { sent: new Map(), acked: new Set(), refused: new Set() }]));
+}
+
+function newRouteStats() {
+  return { sent: 0, ok: 0, refused: 0, failed: 0, failures: {}, latencies: [] };
+}
+
+const same = (a, b) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * One connection's cycle of requests, shaped like the app's registration flow and weighted toward reads.
+ * Every write carries names unique to its cycle and is recorded in `ledger` when sent and when answered.
+ * `expect` is the status the server must give; a 4xx there is a designed refusal, not a failure.
+ */
+function buildFlow(tag, ledger, routes, answered) {
+  let counter = 0;
+  const fresh = (ctx) => {
+    const n = ++counter;
+    ctx.n = n;
+    ctx.dev = `LD-${tag}-${n}`;
+    ctx.com = `부하 ${tag}/${n}`;
+    ctx.site = `현장 ${n}`;
+    ctx.acc = `load.${tag}.${n}`;
+  };
+
+  // [request number and name, build(ctx) -> {method, path, body?, headers?}, options]
+  const steps = [
+    [
+      "4 create device",
+      (c) => ({
+        method: "POST",
+        path: `${API}/device`,
+        json: { id: c.dev, type: 1, hw: `N52-${c.n}`, sw: "1.0.0", ble: "C0:FF:EE:00:00:01" },
+      }),
+      { write: ["device", (c) => c.dev, (c) => `N52-${c.n}`], echo: (c) => ({ id: c.dev }) },
+    ],
+    [
+      "1 BLE lookup",
+      (c) => ({ method: "GET", path: `${API}/device/ble/${enc(c.dev)}`, headers: JSON_HEADERS }),
+      { check: (b, c) => same(b, { id: c.dev, ble: 0 }) },
+    ],
+    [
+      "2 register BLE",
+      (c) => ({ method: "POST", path: `${API}/device/ble`, json: { id: c.dev, key: `K${c.n}` } }),
+      { write: ["ble", (c) => c.dev, (c) => `K${c.n}`], echo: (c) => ({ id: c.dev, ble: 1 }) },
+    ],
+    [
+      "1 BLE lookup",
+      (c) => ({ method: "GET", path: `${API}/device/ble/${enc(c.dev)}`, headers: JSON_HEADERS }),
+      { check: (b, c) => same(b, { id: c.dev, ble: 1 }) },
+    ],
+    [
+      "3 device site",
+      (c) => ({ method: "GET", path: `${API}/device/site/${enc(c.dev)}` }),
+      { check: (b, c) => same(b, { id: c.dev, com: null, site: null }) },
+    ],
+    [
+      "7 company list",
+      () => ({ method: "GET", path: `${API}/company?lang=KR&type=1` }),
+      { check: (b) => Array.isArray(b) && b.length >= SEED.length },
+    ],
+    [
+      "8 site list",
+      () => ({ method: "GET", path: `${API}/site/${enc(SEED_COMPANY)}` }),
+      { check: (b) => Array.isArray(b) && b.length === SEED[0].sites.length },
+    ],
+    [
+      "5 link device",
+      (c) => ({ method: "GET", path: `${API}/device/site/${enc(c.dev)}/${enc(SEED_COMPANY)}/${enc(SEED_SITE)}` }),
+      {
+        write: ["link", (c) => c.dev, () => `${SEED_COMPANY}/${SEED_SITE}`],
+        echo: (c) => ({ id: c.dev, com: SEED_COMPANY, site: SEED_SITE }),
+      },
+    ],
+    [
+      "3 device site",
+      (c) => ({ method: "GET", path: `${API}/device/site/${enc(c.dev)}` }),
+      { check: (b, c) => same(b, { id: c.dev, com: SEED_COMPANY, site: SEED_SITE }) },
+    ],
+    [
+      "6 forward",
+      (c) => ({ method: "POST", path: `${API}/mqttlink/tarkel/${enc(c.dev)}`, headers: JSON_HEADERS }),
+      { write: ["forward", (c) => `tarkel/${c.dev}`, () => ""], echo: (c) => ({ id: c.dev, vendor: "tarkel" }) },
+    ],
+    [
+      "9 create company",
+      (c) => ({ method: "GET", path: `${API}/company/${enc(c.com)}?lang=KR&type=1` }),
+      { write: ["company", (c) => c.com, () => "KR/1"], echo: (c) => ({ com: c.com }) },
+    ],
+    ["8 site list", (c) => ({ method: "GET", path: `${API}/site/${enc(c.com)}` }), { check: (b) => same(b, []) }],
+    [
+      "10 create site",
+      (c) => ({ method: "GET", path: `${API}/site/${enc(c.com)}/${enc(c.site)}` }),
+      { write: ["site", (c) => `${c.com}/${c.site}`, () => ""], echo: (c) => ({ com: c.com, site: c.site }) },
+    ],
+    [
+      "8 site list",
+      (c) => ({ method: "GET", path: `${API}/site/${enc(c.com)}` }),
+      { check: (b, c) => same(b, [{ com: c.com, site: c.site }]) },
+    ],
+    [
+      "11 account check",
+      (c) => ({ method: "GET", path: `${API}/admin/check/${enc(c.acc)}` }),
+      { check: (b, c) => same(b, { id: c.acc, available: true }) },
+    ],
+    [
+      "12 create account",
+      (c) => ({
+        method: "POST",
+        path: `${API}/admin/account`,
+        json: { id: c.acc, pw: PW, com: c.com, site: c.site, permission: 1 },
+      }),
+      { write: ["account", (c) => c.acc, (c) => `${c.com}/${c.site}`], echo: (c) => ({ id: c.acc }) },
+    ],
+    // Designed refusals: the id is now taken, the device exists, the device is unknown.
+    [
+      "11 account check",
+      (c) => ({ method: "GET", path: `${API}/admin/check/${enc(c.acc.toUpperCase())}` }),
+      { expect: 409 },
+    ],
+    [
+      "4 create device",
+      (c) => ({ method: "POST", path: `${API}/device`, json: { id: c.dev, type: 1, hw: "DUP", sw: "", ble: "" } }),
+      { expect: 409 },
+    ],
+    [
+      "1 BLE lookup",
+      (c) => ({ method: "GET", path: `${API}/device/ble/${enc(`${c.dev}-none`)}`, headers: JSON_HEADERS }),
+      { expect: 404 },
+    ],
+    [
+      "7 company list",
+      () => ({ method: "GET", path: `${API}/company?lang=KR&type=1` }),
+      { check: (b) => Array.isArray(b) },
+    ],
+    [
+      "3 device site",
+      (c) => ({ method: "GET", path: `${API}/device/site/${enc(c.dev)}` }),
+      { check: (b) => b?.com === SEED_COMPANY && b?.site === SEED_SITE },
+    ],
+  ];
+
+  return steps.map(([label, build, { write, echo, check, expect = 200 }], i) => {
+    routes[label] ??= newRouteStats();
+    const stats = routes[label];
+    return {
+      setupRequest(req, ctx) {
+        if (i === 0) fresh(ctx);
+        const { method, path, json, headers } = build(ctx);
+        stats.sent++;
+        if (write) ledger[write[0]].sent.set(write[1](ctx), write[2](ctx));
+        const body = json === undefined ? undefined : JSON.stringify(json);
+        return { ...req, method, path, headers: { ...(json === undefined ? headers : JSON_HEADERS) }, body };
+      },
+      onResponse(status, text, ctx) {
+        answered.label = label;
+        let body;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = undefined;
+        }
+        const good = status === expect && (echo ? same(body, echo(ctx)) : check ? check(body, ctx) : true);
+        if (good && expect === 200) stats.ok++;
+        else if (good) stats.refused++;
+        else {
+          stats.failed++;
+          const why = status === expect ? `${status} wrong body` : String(status);
+          stats.failures[why] = (stats.failures[why] ?? 0) + 1;
+        }
+        if (write) {
+          const key = write[1](ctx);
+          if (good) ledger[write[0]].acked.add(key);
+          else ledger[write[0]].refused.add(key);
+        }
+      },
+    };
+  });
+}
+
+/**
+ * Runs autocannon against `url` with the request mix. With `killAt` (ms), calls `onKill` at that time and
+ * drops every connection at once, so no client keeps reconnecting to a dead port.
+ */
+async function runMix(url, { connections, duration, killAt, onKill }) {
+  const tag = randomBytes(3).toString("hex");
+  const ledger = newLedger();
+  const routes = {};
+  const answered = { label: "" };
+  const requests = buildFlow(tag, ledger, routes, answered);
+  const clients = [];
+  let killed = false;
+  const instance = autocannon({
+    url,
+    connections,
+    duration,
+    // A ceiling on the count as well as the time.
+    maxOverallRequests: Math.max(connections, duration * 200_000),
+    timeout: 10,
+    // A server that goes away unasked ends the run instead of a reconnect loop.
+    bailout: 1000,
+    requests,
+    setupClient(client) {
+      clients.push(client);
+      client.on("response", (_status, _bytes, time) => {
+        if (!killed) routes[answered.label]?.latencies.push(time);
+      });
+    },
+  });
+  let timer;
+  if (killAt !== undefined) {
+    timer = setTimeout(async () => {
+      killed = true;
+      const exit = onKill();
+      for (const client of clients) client.destroy();
+      instance.stop();
+      await exit;
+    }, killAt);
+  }
+  const result = await new Promise((ok, fail) => {
+    instance.on("done", ok);
+    instance.on("error", fail);
+  });
+  clearTimeout(timer);
+  return { result, routes, ledger };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The database against the acknowledgments
+
+/** Rows of each write kind as key -> stored value, counting keys that appear more than once. */
+function storedWrites(dbFile) {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const seedCompanies = new Set(SEED.map((s) => s.company));
+    const seedSites = new Set(SEED.flatMap((s) => s.sites.map((site) => `${s.company}/${site}`)));
+    const rows = {
+      device: db.prepare("SELECT id AS k, hw AS v FROM devices").all(),
+      ble: db.prepare("SELECT id AS k, ble_key AS v FROM devices WHERE ble_registered_at IS NOT NULL").all(),
+      link: db.prepare("SELECT id AS k, company || '/' || site AS v FROM devices WHERE company IS NOT NULL").all(),
+      forward: db.prepare("SELECT vendor || '/' || device AS k, '' AS v FROM forwards").all(),
+      company: db
+        .prepare("SELECT name AS k, lang || '/' || type AS v FROM companies")
+        .all()
+        .filter((r) => !seedCompanies.has(r.k)),
+      site: db
+        .prepare("SELECT company || '/' || name AS k, '' AS v FROM sites")
+        .all()
+        .filter((r) => !seedSites.has(r.k)),
+      account: db
+        .prepare("SELECT id AS k, company || '/' || site AS v, password_hash AS h, permission AS p FROM accounts")
+        .all()
+        // A row that kept the digest, or anything but a scrypt hash, is stored wrongly.
+        .map((r) => ({
+          k: r.k,
+          v: r.h.startsWith("scrypt$") && !r.h.includes(PW) && r.p === 1 ? r.v : `bad hash ${r.h}`,
+        })),
+    };
+    return Object.fromEntries(
+      KINDS.map((kind) => {
+        const map = new Map();
+        let duplicates = 0;
+        for (const { k, v } of rows[kind]) {
+          if (map.has(k)) duplicates++;
+          map.set(k, v);
+        }
+        return [kind, { map, duplicates }];
+      }),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Per write kind: acknowledged writes missing from the file (`lost`), rows with another value than the one
+ * sent (`wrong`), rows nobody sent (`unknown`), rows of writes the server refused (`refusedStored`), rows
+ * counted twice (`duplicates`), and rows of writes that got no answer at all (`unanswered`, allowed).
+ */
+export function checkStorage(dbFile, ledger) {
+  const stored = storedWrites(dbFile);
+  return Object.fromEntries(
+    KINDS.map((kind) => {
+      const { sent, acked, refused } = ledger[kind];
+      const { map, duplicates } = stored[kind];
+      const report = {
+        acked: acked.size,
+        stored: map.size,
+        lost: [],
+        wrong: [],
+        unknown: [],
+        refusedStored: [],
+        duplicates,
+        unanswered: 0,
+      };
+      for (const key of acked) if (!map.has(key)) report.lost.push(key);
+      for (const [key, value] of map) {
+        if (!sent.has(key)) report.unknown.push(key);
+        else if (sent.get(key) !== value) report.wrong.push(`${key}: ${value}`);
+        if (refused.has(key) && !acked.has(key)) report.refusedStored.push(key);
+        else if (!acked.has(key) && sent.has(key)) report.unanswered++;
+      }
+      return [kind, report];
+    }),
+  );
+}
+
+/** True when no acknowledged write is missing and nothing was stored that should not be. */
+export function storageSound(storage) {
+  return Object.values(storage).every(
+    (r) => r.lost.length + r.wrong.length + r.unknown.length + r.refusedStored.length + r.duplicates === 0,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The two phases
+
+function percentile(sorted, p) {
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const round = (ms) => Math.round(ms * 10) / 10;
+
+function summarise(routes) {
+  return Object.entries(routes)
+    .sort(([a], [b]) => Number.parseInt(a, 10) - Number.parseInt(b, 10))
+    .map(([route, s]) => {
+      const sorted = s.latencies.sort((a, b) => a - b);
+      return {
+        route,
+        sent: s.sent,
+        ok: s.ok,
+        refused: s.refused,
+        failed: s.failed,
+        failures: s.failures,
+        noReply: s.sent - s.ok - s.refused - s.failed,
+        p50: round(percentile(sorted, 50)),
+        p99: round(percentile(sorted, 99)),
+      };
+    });
+}
+
+async function withDataDir(fn) {
+  const dir = await mkdtemp(join(tmpdir(), "registration-load-"));
+  try {
+    return await fn(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Phase 1: load for `duration` seconds, a clean stop, then the file against the acknowledgments. */
+export function loadPhase({ connections, duration }) {
+  return withDataDir(async (dir) => {
+    const server = await startServer(dir);
+    const run = await runMix(server.url, { connections, duration }).finally(() => server.stop());
+    const exitCode = await server.stop();
+    // From the replies seen here: autocannon aggregates its own figures only on the main thread.
+    const all = Object.values(run.routes)
+      .flatMap((s) => s.latencies)
+      .sort((a, b) => a - b);
+    return {
+      connections,
+      duration: run.result.duration,
+      requestsPerSecond: all.length / run.result.duration,
+      totalRequests: all.length,
+      p50: round(percentile(all, 50)),
+      p99: round(percentile(all, 99)),
+      errors: run.result.errors,
+      timeouts: run.result.timeouts,
+      routes: summarise(run.routes),
+      storage: checkStorage(join(dir, "registration.db"), run.ledger),
+      serverErrors: server.errorLogs(),
+      exitCode,
+    };
+  });
+}
+
+/** Phase 2: load, SIGKILL after `killAfter` seconds, a restart on the same folder, then the file. */
+export function killPhase({ connections, killAfter }) {
+  return withDataDir(async (dir) => {
+    const server = await startServer(dir);
+    let run;
+    try {
+      run = await runMix(server.url, {
+        connections,
+        duration: killAfter + 5,
+        killAt: killAfter * 1000,
+        onKill: () => server.kill(),
+      });
+    } finally {
+      await server.kill();
+    }
+    const restarted = await startServer(dir);
+    // The restarted server answers for a write acknowledged before the kill.
+    const lastDevice = [...run.ledger.device.acked].at(-1);
+    const lookup = lastDevice ? await fetch(`${restarted.url}${API}/device/site/${enc(lastDevice)}`) : undefined;
+    const exitCode = await restarted.stop();
+    return {
+      connections,
+      killAfter,
+      signal: server.proc.signalCode,
+      ackedBeforeKill: Object.fromEntries(KINDS.map((k) => [k, run.ledger[k].acked.size])),
+      routes: summarise(run.routes),
+      restartLookup: lookup?.status,
+      storage: checkStorage(join(dir, "registration.db"), run.ledger),
+      serverErrors: [...server.errorLogs(), ...restarted.errorLogs()],
+      exitCode,
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Printing
+
+function table(rows, columns) {
+  const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));
+  const line = (cells) => cells.map((cell, i) => String(cell).padStart(widths[i])).join("  ");
+  return [
+    line(columns),
+    line(widths.map((w) => "-".repeat(w))),
+    ...rows.map((r) => line(columns.map((c) => r[c]))),
+  ].join("\n");
+}
+
+function routeTable(routes) {
+  return table(
+    routes.map((r) => ({
+      route: r.route,
+      sent: r.sent,
+      200: r.ok,
+      "designed 4xx": r.refused,
+      failed: r.failed ? `${r.failed} ${JSON.stringify(r.failures)}` : 0,
+      "no reply": r.noReply,
+      "p50 ms": r.p50,
+      "p99 ms": r.p99,
+    })),
+    ["route", "sent", "200", "designed 4xx", "failed", "no reply", "p50 ms", "p99 ms"],
+  );
+}
+
+function storageTable(storage) {
+  return table(
+    KINDS.map((kind) => {
+      const r = storage[kind];
+      return {
+        write: kind,
+        acked: r.acked,
+        stored: r.stored,
+        lost: r.lost.length,
+        "refused but stored": r.refusedStored.length,
+        "wrong/unknown": r.wrong.length + r.unknown.length,
+        dup: r.duplicates,
+        "unanswered stored": r.unanswered,
+      };
+    }),
+    ["write", "acked", "stored", "lost", "refused but stored", "wrong/unknown", "dup", "unanswered stored"],
+  );
+}
+
+export function printLoad(report) {
+  const lines = [
+    `Load: ${report.connections} connections, ${report.duration} s, ${report.totalRequests} replies`,
+    `  ${Math.round(report.requestsPerSecond)} requests/s, latency p50 ${report.p50} ms, p99 ${report.p99} ms (all replies)`,
+    `  connection errors ${report.errors}, timeouts ${report.timeouts}, server error logs ${report.serverErrors.length}, exit ${report.exitCode}`,
+    "",
+    routeTable(report.routes),
+    "",
+    storageTable(report.storage),
+    `Storage ${storageSound(report.storage) ? "sound" : "NOT SOUND"}`,
+  ];
+  for (const l of report.serverErrors.slice(0, 5)) lines.push(`  server: ${l.slice(0, 300)}`);
+  return lines.join("\n");
+}
+
+export function printKill(report) {
+  const lost = KINDS.reduce((n, k) => n + report.storage[k].lost.length, 0);
+  const acked = KINDS.reduce((n, k) => n + report.ackedBeforeKill[k], 0);
+  const lines = [
+    `Kill and restart: ${report.connections} connections, SIGKILL after ${report.killAfter} s (${report.signal})`,
+    `  ${acked} writes acknowledged before the kill, ${lost} lost after the restart; restarted server lookup ${report.restartLookup}`,
+    "",
+    storageTable(report.storage),
+    `Storage ${storageSound(report.storage) ? "sound" : "NOT SOUND"}`,
+  ];
+  for (const l of report.serverErrors.slice(0, 5)) lines.push(`  server: ${l.slice(0, 300)}`);
+  return lines.join("\n");
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+function positive(name, raw, max) {
+  const n = Number(raw);
+  if (!(Number.isFinite(n) && n > 0 && n <= max))
+    throw new Error(`--${name} must be a number in (0, ${max}], got ${raw}`);
+  return n;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const { values } = parseArgs({
+    options: {
+      duration: { type: "string", default: "30" },
+      connections: { type: "string", default: "50" },
+      "kill-after": { type: "string", default: "5" },
+    },
+  });
+  try {
+    const duration = Math.round(positive("duration", values.duration, 600));
+    const connections = Math.round(positive("connections", values.connections, 1000));
+    const killAfter = positive("kill-after", values["kill-after"], 60);
+    const load = await loadPhase({ connections, duration });
+    console.log(printLoad(load));
+    console.log("");
+    const kill = await killPhase({ connections, killAfter });
+    console.log(printKill(kill));
+    const failed = load.routes.some((r) => r.failed > 0) || !storageSound(load.storage) || !storageSound(kill.storage);
+    process.exitCode = failed ? 1 : 0;
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  }
+}
