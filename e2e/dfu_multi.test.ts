@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   BYSTANDERS,
   DONE,
@@ -22,35 +22,16 @@ import {
   summaryCounts,
   watchMcumgrOverlap,
 } from "./dfu_multi_helpers";
-import { launchBrowser, openPhone, pageErrors, resultPath, startApp } from "./harness";
+import { appSuite, resultPath } from "./harness";
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) {
-    expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appSuite();
 
 /** Wide enough for the Device Lab beside the phone; the page clock runs the simulated site. */
 async function sitePhone(): Promise<Page> {
-  const page = await openPhone(browser, app.url, {
+  const page = await suite.phone({
     path: SITE_FLEET,
     context: { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false },
   });
-  pages.push(page);
   await page.clock.install();
   await page.reload();
   await enterDfuMulti(page);

@@ -1,5 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   BLOCK,
   card,
@@ -18,33 +18,14 @@ import {
   scanDialog,
   ZEPHYR,
 } from "./dfu_helpers";
-import { launchBrowser, openPhone, pageErrors, resultPath, startApp } from "./harness";
+import { appSuite, resultPath } from "./harness";
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) {
-    expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appSuite();
 
 const DESKTOP = { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false };
 
 async function phone(wide = false): Promise<Page> {
-  const page = await openPhone(browser, app.url, wide ? { context: DESKTOP } : {});
-  pages.push(page);
+  const page = await suite.phone(wide ? { context: DESKTOP } : {});
   await enterDfuSingle(page);
   return page;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { buildServer } from "../server/app.mjs";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -117,4 +118,48 @@ export async function startModuleServer(options: { noDiscovery?: boolean } = {})
   });
   await vite.listen();
   return { url: vite.resolvedUrls?.local[0] ?? "", close: () => vite.close() };
+}
+
+export interface AppSuite {
+  readonly browser: Browser;
+  readonly app: Awaited<ReturnType<typeof startApp>>;
+  /** Opens a phone page that is checked for page errors and closed after the test. */
+  phone(options?: PhoneOptions): Promise<Page>;
+}
+
+/** One built app and one browser for a test file, started before its tests and closed after them. */
+export function appSuite(): AppSuite {
+  let browser: Browser | undefined;
+  let app: Awaited<ReturnType<typeof startApp>> | undefined;
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+  });
+  afterEach(async () => {
+    for (const p of pages.splice(0)) {
+      expect(pageErrors(p)).toEqual([]);
+      await p.context().close();
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  const started = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error("the suite has not started");
+    return v;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get app() {
+      return started(app);
+    },
+    async phone(options: PhoneOptions = {}) {
+      const page = await openPhone(started(browser), started(app).url, options);
+      pages.push(page);
+      return page;
+    },
+  };
 }

@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, pageErrors, resultPath, startApp } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSuite, resultPath } from "./harness";
 import {
   BR01,
   deviceCard,
@@ -19,29 +19,10 @@ import {
   VS01,
 } from "./register_helpers";
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) {
-    expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appSuite();
 
 async function phone(): Promise<Page> {
-  const page = await openPhone(browser, app.url);
-  pages.push(page);
+  const page = await suite.phone();
   await enterRegistration(page);
   return page;
 }
@@ -51,7 +32,7 @@ const path = (...segments: string[]) => `/api/xv/${segments.map(encodeURICompone
 describe("device registration", () => {
   it("links a Vesto device to a listed company and a new site; the next device keeps the choice", async () => {
     const page = await phone();
-    expect(await screen(page).locator(".register-screen__server").textContent()).toBe(app.url.replace(/\/$/, ""));
+    expect(await screen(page).locator(".register-screen__server").textContent()).toBe(suite.app.url.replace(/\/$/, ""));
     expect(await rowLabels(page)).toEqual(["회사 선택", "현장 선택"]);
 
     await openRow(page, "회사");
@@ -81,11 +62,11 @@ describe("device registration", () => {
     await page.screenshot({ path: resultPath("register.png") });
 
     // The server's own records.
-    expect(await serverGet(app.url, path("device", "site", VS01.deviceId))).toMatchObject({
+    expect(await serverGet(suite.app.url, path("device", "site", VS01.deviceId))).toMatchObject({
       status: 200,
       body: { com: "한빛건설", site: "E2E 2공장" },
     });
-    expect(await serverGet(app.url, path("device", "ble", VS01.deviceId))).toMatchObject({
+    expect(await serverGet(suite.app.url, path("device", "ble", VS01.deviceId))).toMatchObject({
       status: 200,
       body: { ble: 1 },
     });
@@ -115,7 +96,7 @@ describe("device registration", () => {
     expect(await sites.locator(".site-search__none").textContent()).toBe("현장을(를) 찾을 수 없습니다");
     await typeNew(page, "현장", "1공구");
     await sites.waitFor({ state: "detached" });
-    expect(await serverGet(app.url, path("site", "E2E 건설"))).toMatchObject({
+    expect(await serverGet(suite.app.url, path("site", "E2E 건설"))).toMatchObject({
       status: 200,
       body: [{ site: "1공구" }],
     });
@@ -131,11 +112,11 @@ describe("device registration", () => {
       message: `[${TK01.deviceId}] tarkel 등록 완료!`,
       steps: ["디바이스 서버 등록", "회사/현장 연결 | E2E 건설 · 1공구", "타르켈 업체 처리"],
     });
-    expect(await serverGet(app.url, path("device", "site", TK01.deviceId))).toMatchObject({
+    expect(await serverGet(suite.app.url, path("device", "site", TK01.deviceId))).toMatchObject({
       body: { com: "E2E 건설", site: "1공구" },
     });
     // Forwarded instead of registered for BLE use.
-    expect(await serverGet(app.url, path("device", "ble", TK01.deviceId))).toMatchObject({ body: { ble: 0 } });
+    expect(await serverGet(suite.app.url, path("device", "ble", TK01.deviceId))).toMatchObject({ body: { ble: 0 } });
 
     await screen(page).getByRole("button", { name: "다른 기기 등록" }).click();
     await screen(page).getByRole("button", { name: "베스토" }).click();
@@ -179,7 +160,7 @@ describe("device registration", () => {
     await account.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "계정 생성 완료 아이디 e2e-manager 가 등록되었습니다." }).waitFor();
 
-    expect((await serverGet(app.url, path("admin", "check", "e2e-manager"))).status).toBe(409);
+    expect((await serverGet(suite.app.url, path("admin", "check", "e2e-manager"))).status).toBe(409);
     await screen(page).getByRole("button", { name: "계정 생성", exact: true }).click();
     account = dialog(page, "계정 생성");
     await account.getByRole("textbox", { name: "아이디" }).fill("e2e-manager");
@@ -189,8 +170,7 @@ describe("device registration", () => {
   });
 
   it("a scan lists each UART device once and ends by itself after 10 s (page clock)", async () => {
-    const page = await openPhone(browser, app.url);
-    pages.push(page);
+    const page = await suite.phone();
     await page.clock.install();
     await page.reload();
     await enterRegistration(page);

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, pageErrors, resultPath, startApp } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSuite, type openPhone, resultPath } from "./harness";
 import {
   addDevice,
   bubbles,
@@ -17,31 +17,9 @@ import {
   XXX,
 } from "./terminal_helpers";
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-const pages: Page[] = [];
+const suite = appSuite();
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) {
-    expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(options: Parameters<typeof openPhone>[2] = {}): Promise<Page> {
-  const page = await openPhone(browser, app.url, options);
-  pages.push(page);
-  return page;
-}
+const phone = (options: Parameters<typeof openPhone>[2] = {}): Promise<Page> => suite.phone(options);
 
 describe("terminal", () => {
   it("connects a picked device, sends AT with the button only, and shows the answer", async () => {
