@@ -14,7 +14,8 @@ const FLEET = {
   devices: names.map((name, i) => ({
     id: `C4:7F:51:20:00:${(0x10 + i).toString(16).toUpperCase()}`,
     name,
-    recordAfterSubscribeMs: null,
+    // Firmware announces itself once the phone listens, so the app knows its encoding.
+    recordAfterSubscribeMs: 300,
     periodic: [{ everyMs: EVERY_MS, line: "T=23.5;H=41;P=1013;V=3.31" }],
   })),
 };
@@ -38,16 +39,21 @@ async function logged(page: Page): Promise<number> {
   let total = 0;
   for (const name of names) {
     await tab(page, name).click();
+    // A tab mounts its list at the top first and scrolls to the newest row a few frames later.
     total += await page.evaluate(
       () =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              const rows = [...document.querySelectorAll("[role=log] [data-index]")];
-              resolve(Math.max(-1, ...rows.map((r) => Number(r.getAttribute("data-index")))) + 1);
-            }),
-          ),
-        ),
+        new Promise<number>((resolve) => {
+          let best = -1;
+          let frames = 0;
+          const look = () => {
+            for (const r of document.querySelectorAll("[role=log] [data-index]")) {
+              best = Math.max(best, Number(r.getAttribute("data-index")));
+            }
+            if (++frames < 20) requestAnimationFrame(look);
+            else resolve(best + 1);
+          };
+          requestAnimationFrame(look);
+        }),
     );
   }
   return total;
@@ -83,7 +89,7 @@ it("terminal: 10 devices × 200 lines/s, main-thread busy", async () => {
     });
     if (!SMOKE) {
       // The figure means nothing unless the devices delivered what they were asked for.
-      expect(perSecond).toBeGreaterThan(DEVICES * (1000 / EVERY_MS) * 0.8);
+      expect(perSecond).toBeGreaterThanOrEqual(DEVICES * (1000 / EVERY_MS) * 0.95);
     }
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

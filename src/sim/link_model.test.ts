@@ -3,8 +3,8 @@ import { NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class
 import { drive, simClock } from "../testing/drive";
 import { FLEET_KINDS } from "./dfu/device_kinds";
 import { FleetError, validateFleet } from "./fleet";
-import type { SimLinkModel } from "./peripheral";
-import { VirtualRadio } from "./radio";
+import { DEFAULT_LINK, type SimLinkModel } from "./peripheral";
+import { airTimeMs, VirtualRadio } from "./radio";
 import { UartDevice } from "./uart_device";
 
 const A = "C0:00:00:00:00:0A";
@@ -119,21 +119,39 @@ describe("link model", () => {
     expect(togetherMs).toBeLessThan(2 * aloneMs);
   });
 
-  it("lets air that other links hold push a packet to a later event", async () => {
-    // Eight links at 4 packets each fill 32 ms of air, more than one 15 ms interval.
-    const ids = Array.from({ length: 8 }, (_, k) => `C0:00:00:00:01:${k.toString(16).padStart(2, "0")}`);
-    for (const id of ids) await linked(id);
+  it.each<[string, number, number, boolean]>([
+    // [case, links, value bytes, whether the air they need outlasts one 15 ms event]
+    // Thirty short packets take 14.9 ms of air on the 2M PHY: each link keeps its first event.
+    ["ten links of short packets", 10, 20, false],
+    // Full 244-byte values take 1.4 ms each: 32 of them need three events' worth of air.
+    ["eight links of full packets", 8, 244, true],
+  ])("books the shared air by packet length: %s", async (_, links, bytes, overflows) => {
+    const ids = Array.from({ length: links }, (_, k) => `C0:00:00:00:01:${k.toString(16).padStart(2, "0")}`);
+    for (const id of ids) {
+      await linked(id);
+      await drive(radio.requestMtu(id, bytes + 3), 1_000);
+    }
+    const value = new Uint8Array(bytes).fill(0x55);
+    const perLink = links === 10 ? 3 : 4;
     const start = Date.now();
-    const at: number[] = [];
-    const all = ids.flatMap((id) =>
-      Array.from({ length: 4 }, () =>
-        radio.write(writeChar(id), packet, { withoutResponse: true }).then(() => at.push(Date.now() - start)),
+    const byLink = ids.map(() => [] as number[]);
+    const all = ids.flatMap((id, k) =>
+      Array.from({ length: perLink }, () =>
+        radio.write(writeChar(id), value, { withoutResponse: true }).then(() => byLink[k]?.push(Date.now() - start)),
       ),
     );
     await drive(Promise.all(all), 10_000);
-    // One packet per millisecond of air at most.
-    expect(new Set(at).size).toBe(at.length);
-    expect(Math.max(...at) - Math.min(...at)).toBeGreaterThanOrEqual(at.length - 1);
+    const at = byLink.flat();
+    expect(at).toHaveLength(links * perLink);
+    const air = airTimeMs(bytes);
+    // No millisecond hands over more packets than its air holds (one may straddle each edge).
+    const perMs = new Map<number, number>();
+    for (const t of at) perMs.set(t, (perMs.get(t) ?? 0) + 1);
+    expect(Math.max(...perMs.values())).toBeLessThanOrEqual(Math.floor(1 / air) + 1);
+    // The burst lasts at least the air it needs; a link keeps to one event only when the air fits.
+    expect(Math.max(...at) - Math.min(...at)).toBeGreaterThanOrEqual(Math.floor(at.length * air) - 1);
+    const longest = Math.max(...byLink.map((t) => Math.max(...t) - Math.min(...t)));
+    expect(longest >= DEFAULT_LINK.intervalMs).toBe(overflows);
   });
 });
 

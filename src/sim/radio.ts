@@ -22,10 +22,20 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 35_000;
 const ADVERTISING_INTERVAL_MS = 100;
 const DEFAULT_MTU = 23;
 /**
- * Air time of one full data packet with its empty acknowledgement (251-byte PDU on the 2M PHY,
- * rounded): links of one phone share a single radio, so their packets queue for the air.
+ * Air time of one data packet on the 2M PHY, from its length: the central's empty poll (which
+ * also acknowledges), two inter-frame spaces and the packet itself, whose link layer adds
+ * 11 bytes (preamble, access address, header, CRC) and L2CAP + ATT headers 7 more. Links of one
+ * phone share a single radio, so their packets queue for the air.
  */
-const AIR_PACKET_MS = 1;
+const AIR_US_PER_BYTE = 4;
+const LL_OVERHEAD_BYTES = 11;
+const ATT_OVERHEAD_BYTES = 7;
+const IFS_US = 150;
+export function airTimeMs(valueBytes: number): number {
+  const pollUs = LL_OVERHEAD_BYTES * AIR_US_PER_BYTE;
+  const packetUs = (valueBytes + ATT_OVERHEAD_BYTES + LL_OVERHEAD_BYTES) * AIR_US_PER_BYTE;
+  return (pollUs + 2 * IFS_US + packetUs) / 1000;
+}
 
 type Listener<T> = (v: T) => void;
 
@@ -170,7 +180,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
         const ls = this._valueListeners.get(`${p.remoteId}|${key}`);
         if (ls) for (const l of [...ls]) l(copy);
       },
-      this.packetSlot(p, link, "down") + p.timing.notifyMs,
+      this.packetSlot(p, link, "down", copy.length) + p.timing.notifyMs,
     );
   }
 
@@ -434,8 +444,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
         throw new BleError("gattError", `packet of ${copy.length} bytes exceeds MTU ${link.mtu}`);
       }
       const wait = withResponse
-        ? this.airSlot() + p.timing.writeMs
-        : this.packetSlot(p, link, "up") + p.timing.writeNoResponseMs;
+        ? this.airSlot(copy.length) + p.timing.writeMs
+        : this.packetSlot(p, link, "up", copy.length) + p.timing.writeNoResponseMs;
       await new Promise((r) => setTimeout(r, wait));
       this.requireConnected(ch.remoteId, link);
       const outcome = p.onWrite(normalizeUuid(ch.serviceUuid), normalizeUuid(ch.uuid), copy, withResponse);
@@ -520,11 +530,11 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   }
 
   /** Delay until the air is free for one packet, booking it. */
-  private airSlot(): number {
+  private airSlot(bytes: number): number {
     const now = Date.now();
     const at = Math.max(now, this._airFreeAt);
-    this._airFreeAt = at + AIR_PACKET_MS;
-    return at - now;
+    this._airFreeAt = at + airTimeMs(bytes);
+    return Math.ceil(at) - now;
   }
 
   /**
@@ -533,7 +543,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
    * that is still sending joins an event under way; a packet made in answer to one just
    * received waits for the next event, so a request and its answer take an interval each.
    */
-  private packetSlot(p: SimPeripheral, link: LinkRecord, way: "up" | "down"): number {
+  private packetSlot(p: SimPeripheral, link: LinkRecord, way: "up" | "down", bytes: number): number {
     const now = Date.now();
     const interval = Math.max(1, p.link.intervalMs);
     const perEvent = Math.max(1, Math.floor(p.link.packetsPerEvent));
@@ -547,24 +557,29 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     // The event under way still takes the sender's packets; a full one sends the rest to the next.
     // So does the event that carried a write's acknowledgement, for the device's answer to it.
     const answering = way === "down" && link.ackAt >= 0 && eventOf(link.ackAt) === eventOf(now);
-    const joinable = link.lastSent[way] === now || answering ? eventOf(now) : eventOf(now) + interval;
+    // Timers tick in whole milliseconds: a packet queued in the tick after the last one went
+    // out still finds the sender's queue non-empty.
+    const stillSending = link.lastSent[way] >= 0 && now - link.lastSent[way] <= 1;
+    const joinable = stillSending || answering ? eventOf(now) : eventOf(now) + interval;
     book(Math.max(link.eventAt, joinable));
     if (link.eventPackets >= perEvent) book(link.eventAt + interval);
-    // Timers run on whole milliseconds; an event at 7.5 ms sends from 8 ms, so a sender that
-    // keeps at it still finds its packets in the same event.
-    let at = Math.ceil(Math.max(now, link.eventAt, this._airFreeAt));
+    // The air is booked to the microsecond; the packet is handed over on the whole millisecond
+    // timers run on, so an event at 7.5 ms sends from 8 ms and a sender that keeps at it still
+    // finds its packets in the same event.
+    let at = Math.max(now, link.eventAt, this._airFreeAt);
     if (at >= link.eventAt + interval) {
       // Other links held the air through this event.
       book(eventOf(at));
       if (link.eventPackets >= perEvent) {
         book(link.eventAt + interval);
-        at = Math.ceil(link.eventAt);
+        at = link.eventAt;
       }
     }
     link.eventPackets++;
-    link.lastSent[way] = at;
-    this._airFreeAt = at + AIR_PACKET_MS;
-    return at - now;
+    const sent = Math.ceil(at);
+    link.lastSent[way] = sent;
+    this._airFreeAt = at + airTimeMs(bytes);
+    return sent - now;
   }
 
   private requireConnected(remoteId: string, link: LinkRecord, gen?: number): void {
