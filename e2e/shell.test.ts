@@ -20,9 +20,13 @@ afterAll(async () => {
 /** A phone whose timers and clock the test drives. */
 async function phoneWithClock(): Promise<Page> {
   const page = await openPhone(browser, app.url);
+  // The app mounts after its target has loaded; the clock goes in on a settled page.
+  await page.getByText("앱 선택", { exact: true }).waitFor();
   await page.clock.install();
   await page.reload();
   await page.getByText("앱 선택", { exact: true }).waitFor();
+  // Back is taken once the history guard is in place.
+  await page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.bleFieldToolBackGuard === true);
   return page;
 }
 
