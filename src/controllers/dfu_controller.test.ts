@@ -13,6 +13,7 @@ import { advanceUntil, createDfuRig, type DfuRig } from "../testing/dfu_rig";
 import { drive, simClock } from "../testing/drive";
 import { DfuState } from "./dfu_controller";
 import { blockStatusText, deviceFailureText, nordicProgressText, zephyrProgressText } from "./dfu_controller_texts";
+import { DfuMainState } from "./dfu_main_state";
 
 const APP = "D0:00:00:00:80:0F";
 const BOOT = bootloaderAddress(APP);
@@ -83,6 +84,24 @@ describe("DfuController", () => {
       expect(debug.lines).toContain(`[DFU] Q=1 → type:ProductType.${c.kind} / fw:${c.fw} / target:2.1.0`);
       expect(device.received).toEqual([]);
       expect(rig.link.state.value).toBe(DfuBleState.connected);
+    });
+
+    it("starts nothing from a record that comes after the screen was left, and checks again once it is back", async () => {
+      const rig = createDfuRig();
+      const device = nordic(rig, "secure");
+      await drive(rig.choose(ProductType.K_NORDIC, ZIP, buildNordicPackage({ version: "1.3.0", size: 4096 }).zip));
+      const quiet = { show: () => undefined };
+      const screen = new DfuMainState(rig.link, rig.dfu, quiet, () => undefined);
+      const linked = rig.link.connect(rig.radio.device(APP));
+      // Home before the device has sent its record; the link stays, as leaving the screen keeps it.
+      screen.leave();
+      expect(await drive(linked, 5_000)).toBe(true);
+      expect(rig.states).toEqual([DfuState.idle]);
+      expect(debug.lines.some((l) => l.startsWith("[DFU] 화면 밖 → 기기 정보 무시"))).toBe(true);
+      expect(device.app.received).toEqual([]);
+      new DfuMainState(rig.link, rig.dfu, quiet, () => undefined);
+      await drive(rig.dfu.requestVersionCheck(), 100);
+      expect(rig.dfu.state.value).toBe(DfuState.scanning);
     });
 
     it("skips the check while the kind has no file, and starts it when asked once one is chosen", async () => {

@@ -47,6 +47,7 @@ interface Run {
 }
 
 export class DfuController implements Controller {
+  private _screenShown = true;
   readonly state = new Observable<DfuState>(DfuState.idle);
   readonly statusText = new Observable("");
   /** Percent, 0 to 100. */
@@ -95,7 +96,14 @@ export class DfuController implements Controller {
   onInit(): void {
     // The settings log their own load failure; the checks that wait for them fail with it.
     void this._settings.init().catch(() => undefined);
-    this._link.onQOneReceived = (info) => this._onQOneReceived(info);
+    this._link.onQOneReceived = (info) => {
+      // Leaving the screen stops the function's work; a record that comes later must not start an update.
+      if (!this._screenShown) {
+        debugPrint(`[DFU] 화면 밖 → 기기 정보 무시 (fw:${info.fw})`);
+        return;
+      }
+      return this._onQOneReceived(info);
+    };
     this._link.onPdfuPacketReceived = (bytes) => this._onPdfuPacketReceived(bytes);
     this._link.onDfuReady = () => this._startPdfuUpdate();
   }
@@ -198,6 +206,11 @@ export class DfuController implements Controller {
   }
 
   /** Stops the running update and clears what the screen shows; the link stays as it is. */
+  /** The update screen is shown (true) or was left (false); records only count while it is shown. */
+  setScreenShown(shown: boolean): void {
+    this._screenShown = shown;
+  }
+
   reset(): void {
     this._stopRun();
     this.state.value = DfuState.idle;

@@ -18,7 +18,9 @@ export class DfuMainState {
     readonly dfu: DfuController,
     private readonly _toast: Toaster,
     private readonly _snackbar: SnackbarSink,
-  ) {}
+  ) {
+    dfu.setScreenShown(true);
+  }
 
   /** The device picked in the scan dialog (which has closed by now). */
   async connectPicked(device: BleDeviceHandle): Promise<void> {
@@ -47,5 +49,6 @@ export class DfuMainState {
   /** The app bar's leave action: the update controller starts over, the link stays. */
   leave(): void {
     this.dfu.reset();
+    this.dfu.setScreenShown(false);
   }
 }
