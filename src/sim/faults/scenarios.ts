@@ -3,6 +3,7 @@ import { vi } from "vitest";
 import { BleNewController } from "../../controllers/ble_new_controller";
 import { DfuBleController } from "../../controllers/dfu_ble_controller";
 import { DfuController, DfuState } from "../../controllers/dfu_controller";
+import { DfuMainState } from "../../controllers/dfu_main_state";
 import { NUS_NOTIFY_CHARACTERISTIC } from "../../services/ble/ble_class";
 import { bytesToText } from "../../services/ble/byte_text";
 import { ProductType } from "../../services/dfu/product_type";
@@ -170,6 +171,8 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
   const plan = planFaults(random, { targets: ids, kinds, rate: 0.6, durationMs, fromMs: 300 });
   const leaveAt = random.chance(0.25) ? random.int(500, 8_000) : null;
   central.run(plan);
+  // The single update screen is shown; leaving goes through its leave action, as the app bar does.
+  const screen = new DfuMainState(link, dfu, { show: () => undefined }, () => undefined);
   void link.connect(radio.device(deviceId)).catch((e) => violations.push(`connect rejected: ${e}`));
   const texts: string[] = [];
   dfu.statusText.subscribe(() => texts.push(dfu.statusText.value));
@@ -182,7 +185,7 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
   if (leaveAt !== null) {
     await vi.advanceTimersByTimeAsync(leaveAt);
     leftAt = Date.now();
-    dfu.reset();
+    screen.leave();
   }
   const ended = leftAt !== null || (await runUntil(final, durationMs + 120_000));
   central.stop();
