@@ -1,6 +1,6 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureDebug } from "../core/debug";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureDebug, setDebugTrace } from "../core/debug";
 import { ControllerRegistry } from "../core/registry";
 import { textToBytes } from "../services/ble/byte_text";
 import { EncodingState } from "../services/ble/encoding";
@@ -31,6 +31,26 @@ describe("PacketController", () => {
     for (const p of packets) await pc.handlePacket("dev", p);
     expect(pc.encodings.get("dev")).toBe(expected);
     expect(debug.lines.at(-1)).toBe(`🔍 [dev] Encoding detected → EncodingState.${expected}`);
+  });
+
+  // A release build has no trace: what reaches the console there is all a user's console keeps.
+  it.each([
+    ["release", false, ["OK", "OK", "OK"], ["unknown"]],
+    ["release", false, ["OK", "OK", record], ["unknown", "plainText"]],
+    ["development", true, ["OK", "OK", record], ["unknown", "unknown", "plainText"]],
+  ])("writes a still-unknown device's repeated detection lines to a %s console", async (_b, trace, texts, states) => {
+    debug.stop();
+    setDebugTrace(trace);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      for (const t of texts) await pc.handlePacket("dev", textToBytes(t));
+      expect(log.mock.calls.map(([l]) => l)).toEqual(
+        states.map((s) => `🔍 [dev] Encoding detected → EncodingState.${s}`),
+      );
+    } finally {
+      log.mockRestore();
+      setDebugTrace(false);
+    }
   });
 
   it("keeps a detected encoding and detects no more", async () => {

@@ -1,4 +1,4 @@
-import { debugPrint } from "../core/debug";
+import { debugPrint, debugTrace } from "../core/debug";
 import type { ControllerRegistry } from "../core/registry";
 import { BASE64_VARIANT_ALPHABET, Base64Variant } from "../services/ble/base64";
 import { decodePacket, determineEncodingState, EncodingState } from "../services/ble/encoding";
@@ -16,11 +16,16 @@ export class PacketController implements PacketSink {
   }
 
   async handlePacket(deviceKey: string, bytes: Uint8Array): Promise<void> {
-    let state = this.encodings.get(deviceKey) ?? EncodingState.unknown;
+    const cached = this.encodings.get(deviceKey);
+    let state = cached ?? EncodingState.unknown;
     if (state === EncodingState.unknown) {
       state = await this._determineEncodingState(bytes);
       this.encodings.set(deviceKey, state);
-      debugPrint(`🔍 [${deviceKey}] Encoding detected → EncodingState.${state}`);
+      const line = `🔍 [${deviceKey}] Encoding detected → EncodingState.${state}`;
+      // A device that never sends a record repeats this on every packet; a release console
+      // would keep each copy, so the repeats are a trace line.
+      if (cached === EncodingState.unknown && state === EncodingState.unknown) debugTrace(() => line);
+      else debugPrint(line);
     }
     this._decodePacket(state, bytes);
   }

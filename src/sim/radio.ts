@@ -112,6 +112,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   private _scanStopTimer?: ReturnType<typeof setTimeout>;
   /** When the shared air is next free for a packet. */
   private _airFreeAt = 0;
+  /** Deliveries waiting for their millisecond, by that millisecond. */
+  private readonly _deliveries = new Map<number, (() => void)[]>();
 
   // ---- the simulated world ----
 
@@ -174,14 +176,40 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     if (!link.notifying.has(key)) return;
     const copy = value.slice();
     const gen = link.generation;
-    setTimeout(
-      () => {
-        if (link.generation !== gen || link.state !== "connected") return;
-        const ls = this._valueListeners.get(`${p.remoteId}|${key}`);
-        if (ls) for (const l of [...ls]) l(copy);
-      },
-      this.packetSlot(p, link, "down", copy.length) + p.timing.notifyMs,
-    );
+    const delay = this.packetSlot(p, link, "down", copy.length) + p.timing.notifyMs;
+    this.deliverAt(Date.now() + delay, () => {
+      if (link.generation !== gen || link.state !== "connected") return;
+      const ls = this._valueListeners.get(`${p.remoteId}|${key}`);
+      if (ls) for (const l of [...ls]) l(copy);
+    });
+  }
+
+  /**
+   * Runs a delivery at a whole millisecond. A busy fleet has many packets due in the same
+   * millisecond; they share one timer and run in the order they were sent.
+   */
+  private deliverAt(at: number, delivery: () => void): void {
+    const due = this._deliveries.get(at);
+    if (due) {
+      due.push(delivery);
+      return;
+    }
+    const batch = [delivery];
+    this._deliveries.set(at, batch);
+    setTimeout(() => {
+      // Packets sent while this batch runs go out with a timer of their own.
+      this._deliveries.delete(at);
+      // One listener's fault must not cost the others their packets; it still surfaces.
+      let fault: { error: unknown } | undefined;
+      for (const d of batch) {
+        try {
+          d();
+        } catch (error) {
+          fault ??= { error };
+        }
+      }
+      if (fault) throw fault.error;
+    }, at - Date.now());
   }
 
   dropLink(p: SimPeripheral): void {

@@ -86,6 +86,16 @@ export type ExtraWriteHandler = (charUuid: string, value: Uint8Array, withRespon
 const NAME_COMMAND = "set name ";
 // Fast enough for a 200 lines/s stream, slow enough that a typo in a fleet cannot spin the page.
 const PERIODIC_FLOOR_MS = 5;
+// Firmware keeps its own clock: lines the page's timers were late for still go out, but no
+// more than this far back (a page in the background gets its timers only now and then).
+const PERIODIC_CATCH_UP_MS = 1_000;
+
+interface PeriodicLine {
+  readonly line: string;
+  readonly everyMs: number;
+  /** When it is next due. */
+  dueAt: number;
+}
 
 const EXTRA_SERVICE = "0000180a-0000-1000-8000-00805f9b34fb";
 const EXTRA_CHARACTERISTIC = "00002a29-0000-1000-8000-00805f9b34fb";
@@ -101,7 +111,8 @@ export class UartDevice extends SimPeripheral {
   readonly sent: string[] = [];
   private _recordTimer?: ReturnType<typeof setTimeout>;
   private _recordInterval?: ReturnType<typeof setInterval>;
-  private _periodic: ReturnType<typeof setInterval>[] = [];
+  /** One timer for all periodic lines: the next one due. */
+  private _ticker?: ReturnType<typeof setTimeout>;
   private readonly _extraServices: { service: SimService; onWrite: ExtraWriteHandler }[] = [];
   // A Map, so commands such as "constructor" are ordinary texts and not Object members.
   private readonly _replies: ReadonlyMap<string, string>;
@@ -171,16 +182,41 @@ export class UartDevice extends SimPeripheral {
   override onConnected(): void {
     const every = this.options.recordEveryMs ?? null;
     if (every !== null) this._recordInterval = setInterval(() => this.sendRecord(), every);
-    for (const p of this.options.periodic ?? []) {
-      this._periodic.push(setInterval(() => this.sendLine(p.line), Math.max(PERIODIC_FLOOR_MS, p.everyMs)));
-    }
+    const now = Date.now();
+    const lines = (this.options.periodic ?? []).map((p) => {
+      const everyMs = Math.max(PERIODIC_FLOOR_MS, p.everyMs);
+      return { line: p.line, everyMs, dueAt: now + everyMs };
+    });
+    clearTimeout(this._ticker);
+    if (lines.length > 0) this._tickAt(lines);
+  }
+
+  private _tickAt(lines: PeriodicLine[]): void {
+    const next = Math.min(...lines.map((l) => l.dueAt));
+    this._ticker = setTimeout(() => {
+      const now = Date.now();
+      for (const l of lines) {
+        if (now - l.dueAt > PERIODIC_CATCH_UP_MS) {
+          l.dueAt += Math.ceil((now - PERIODIC_CATCH_UP_MS - l.dueAt) / l.everyMs) * l.everyMs;
+        }
+      }
+      // Due lines go out oldest first; lines due together, in the fleet's order.
+      for (;;) {
+        let first: PeriodicLine | undefined;
+        for (const l of lines) if (l.dueAt <= now && (!first || l.dueAt < first.dueAt)) first = l;
+        if (!first) break;
+        first.dueAt += first.everyMs;
+        this.sendLine(first.line);
+      }
+      this._tickAt(lines);
+    }, next - Date.now());
   }
 
   override onDisconnected(): void {
     clearTimeout(this._recordTimer);
     clearInterval(this._recordInterval);
-    for (const t of this._periodic) clearInterval(t);
-    this._periodic = [];
+    clearTimeout(this._ticker);
+    this._ticker = undefined;
   }
 
   onWrite(serviceUuid: string, charUuid: string, value: Uint8Array, withResponse: boolean): WriteOutcome {
