@@ -1,3 +1,4 @@
+import { currentFirst } from "../core/current_first";
 import {
   type BleCentral,
   type BleConnectionState,
@@ -64,30 +65,6 @@ interface LinkRecord {
   lastSent: { up: number; down: number };
   /** When the device last acknowledged a write: its answer may go in that same event. */
   ackAt: number;
-}
-
-/**
- * A stream listener that gets the state at subscription first, as phone stacks do, but on a
- * later microtask (so the caller holds its subscription), followed by changes in order.
- */
-function currentFirst<T>(current: T, listener: Listener<T>): Listener<T> & { cancel(): void } {
-  let pending: T[] | null = [current];
-  let cancelled = false;
-  queueMicrotask(() => {
-    const queued = pending ?? [];
-    pending = null;
-    for (const v of queued) if (!cancelled) listener(v);
-  });
-  const wrapped = (v: T) => {
-    if (cancelled) return;
-    if (pending) pending.push(v);
-    else listener(v);
-  };
-  return Object.assign(wrapped, {
-    cancel: () => {
-      cancelled = true;
-    },
-  });
 }
 
 const charKey = (service: string, uuid: string) => `${normalizeUuid(service)}|${normalizeUuid(uuid)}`;

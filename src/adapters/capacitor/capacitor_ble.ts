@@ -6,6 +6,7 @@ import type {
   RequestBleDeviceOptions,
   TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
+import { currentFirst } from "../../core/current_first";
 import {
   type BleCentral,
   type BleConnectionState,
@@ -62,27 +63,6 @@ const DEFAULT_MTU = 23;
 const SCAN_MODE_LOW_LATENCY = 2;
 
 type Listener<T> = (v: T) => void;
-
-/** The state at subscription first, on a later microtask (so the caller holds its subscription), then changes. */
-function currentFirst<T>(current: T, listener: Listener<T>): Listener<T> & { cancel(): void } {
-  let pending: T[] | null = [current];
-  let cancelled = false;
-  queueMicrotask(() => {
-    const queued = pending ?? [];
-    pending = null;
-    for (const v of queued) if (!cancelled) listener(v);
-  });
-  const wrapped = (v: T) => {
-    if (cancelled) return;
-    if (pending) pending.push(v);
-    else listener(v);
-  };
-  return Object.assign(wrapped, {
-    cancel: () => {
-      cancelled = true;
-    },
-  });
-}
 
 function errorMessage(e: unknown): string {
   if (e instanceof Error) return e.message;
