@@ -4,6 +4,7 @@ import { BleNewController } from "../../controllers/ble_new_controller";
 import { DfuBleController } from "../../controllers/dfu_ble_controller";
 import { DfuController, DfuState } from "../../controllers/dfu_controller";
 import { DfuMainState } from "../../controllers/dfu_main_state";
+import { DfuBleState } from "../../models/dfu_ble_state";
 import { NUS_NOTIFY_CHARACTERISTIC } from "../../services/ble/ble_class";
 import { bytesToText } from "../../services/ble/byte_text";
 import { ProductType } from "../../services/dfu/product_type";
@@ -13,6 +14,7 @@ import { buildNordicPackage, buildZephyrImage } from "../dfu/package_builder";
 import { ZephyrDevice } from "../dfu/zephyr_device";
 import { UartDevice } from "../uart_device";
 import { faultyApp } from "./fault_app";
+import type { FaultyCentral } from "./faulty_central";
 import { type LinkFaultKind, planFaults } from "./plan";
 
 export interface RunResult {
@@ -23,6 +25,7 @@ export interface RunResult {
 }
 
 const COMPLETED = "펌웨어 업데이트 완료!";
+const DEVICE_FAILED = "업데이트 실패 (0x";
 
 /** Runs fake time on in steps until `done` holds or `maxMs` passes. */
 async function runUntil(done: () => boolean, maxMs: number, stepMs = 250): Promise<boolean> {
@@ -121,6 +124,16 @@ export async function terminalRun(seed: number): Promise<RunResult> {
   return { faults: central.log.applied.length, outcome: back ? "linked" : "unlinked", violations };
 }
 
+/** Read afresh: the state moves while time runs on. */
+const stateOf = (dfu: DfuController): DfuState => dfu.state.value;
+
+/** The app has nothing to answer: its link dropped, or the device's last notification was spoilt. */
+function stalled(link: DfuBleController, central: FaultyCentral, ids: readonly string[]): boolean {
+  if (link.state.value === DfuBleState.disconnected) return true;
+  const last = central.log.notifications.filter((r) => ids.some((id) => r.key.startsWith(id))).at(-1);
+  return last !== undefined && last.fate !== "delivered";
+}
+
 function firstMismatch(expected: readonly string[], actual: readonly string[]): string | null {
   const n = Math.max(expected.length, actual.length);
   for (let i = 0; i < n; i++) {
@@ -167,20 +180,33 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
     deviceId = APP;
   }
   const durationMs = 20_000;
-  const kinds = method === "mcumgr" ? LINK_FAULTS : CHECKED_FAULTS;
+  // The block protocol carries no checksum: a spoilt packet would pass for a real one.
+  const kinds = method === "secure" ? CHECKED_FAULTS : LINK_FAULTS;
   const plan = planFaults(random, { targets: ids, kinds, rate: 0.6, durationMs, fromMs: 300 });
   const leaveAt = random.chance(0.25) ? random.int(500, 8_000) : null;
   central.run(plan);
   // The single update screen is shown; leaving goes through its leave action, as the app bar does.
   const screen = new DfuMainState(link, dfu, { show: () => undefined }, () => undefined);
-  void link.connect(radio.device(deviceId)).catch((e) => violations.push(`connect rejected: ${e}`));
+  let linked: boolean | null = null;
+  void link.connect(radio.device(deviceId)).then(
+    (ok) => {
+      linked = ok;
+    },
+    (e) => violations.push(`connect rejected: ${e}`),
+  );
+  let recordCame = false;
+  link.lastQOneInfo.subscribe(() => {
+    if (link.lastQOneInfo.value !== null) recordCame = true;
+  });
   const texts: string[] = [];
   dfu.statusText.subscribe(() => texts.push(dfu.statusText.value));
 
+  // The device's own failure code ends a block update in `idle`.
+  const refusedByDevice = () => dfu.statusText.value.startsWith(DEVICE_FAILED);
   const final = () =>
     dfu.state.value === DfuState.error ||
     dfu.state.value === DfuState.doNotNeedDfu ||
-    (dfu.state.value === DfuState.idle && dfu.statusText.value === COMPLETED);
+    (dfu.state.value === DfuState.idle && (dfu.statusText.value === COMPLETED || refusedByDevice()));
   let leftAt: number | null = null;
   if (leaveAt !== null) {
     await vi.advanceTimersByTimeAsync(leaveAt);
@@ -199,15 +225,36 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
     // Writes in flight at the moment of leaving may still land; nothing may start after.
     const late = central.writesSince(ids, leftAt + 2_000);
     if (late > 0) violations.push(`${late} writes to the device after leaving`);
+  } else if (!ended && linked === false) {
+    // The screen shows its connect-failed snackbar; the user picks the device again or leaves.
+    outcome = "noLink";
+  } else if (!ended && !recordCame && dfu.state.value === DfuState.idle) {
+    // Nothing started; the check button and leaving are both open.
+    outcome = "noRecord";
+  } else if (!ended && method === "block" && dfu.state.value === DfuState.updating && stalled(link, central, ids)) {
+    // The bootloader link is gone, or the device's last request never arrived whole; the
+    // device does not ask again by itself. The screen shows the link and waits, and leaving
+    // must end it cleanly.
+    outcome = "stalledUntilLeft";
+    const at = Date.now();
+    screen.leave();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const after = stateOf(dfu);
+    if (after !== DfuState.idle) violations.push(`after leaving a stalled update the state is ${after}`);
+    const late = central.writesSince(ids, at + 2_000);
+    if (late > 0) violations.push(`${late} writes to the device after leaving a stalled update`);
   } else if (!ended) {
     outcome = "hung";
-    violations.push(`no final state after the plan (state ${dfu.state.value}, text ${dfu.statusText.value})`);
+    violations.push(
+      `no final state after the plan (state ${dfu.state.value}, link ${link.state.value}, text ${dfu.statusText.value})`,
+    );
   } else {
     const fw = running();
     const shownDone = texts.includes(COMPLETED);
-    outcome = shownDone ? "completed" : dfu.state.value;
+    const refused = !shownDone && refusedByDevice();
+    outcome = shownDone ? "completed" : refused ? "refused" : dfu.state.value;
     if (shownDone && fw !== target) violations.push(`shown as updated, device runs ${fw}`);
-    if (dfu.state.value === DfuState.error && fw === target)
+    if ((dfu.state.value === DfuState.error || refused) && fw === target)
       violations.push(`shown as failed (${dfu.statusText.value}), device runs ${fw}`);
   }
   return { faults: central.log.applied.length, outcome, violations };

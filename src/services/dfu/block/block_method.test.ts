@@ -4,6 +4,8 @@ import type { BlockBootloader } from "../../../sim/dfu/block_bootloader";
 import type { TransferFaults } from "../../../sim/dfu/faults";
 import { addNordicDevice } from "../../../sim/dfu/nordic_device";
 import { buildNordicPackage } from "../../../sim/dfu/package_builder";
+import { FaultyCentral } from "../../../sim/faults/faulty_central";
+import { SeededRandom } from "../../../sim/faults/random";
 import { VirtualRadio } from "../../../sim/radio";
 import { openBlockLink } from "../../../testing/block_link";
 import { drive, simClock } from "../../../testing/drive";
@@ -18,6 +20,8 @@ const BOOT = "D0:00:00:00:40:10";
 
 async function setUp(options: { faults?: TransferFaults; size?: number; corruptHash?: boolean } = {}) {
   const radio = new VirtualRadio();
+  // Passes everything through until a fault is injected.
+  const central = new FaultyCentral(radio, new SeededRandom(1));
   const device = addNordicDevice(radio, "block", {
     id: APP,
     name: "KB02",
@@ -26,7 +30,7 @@ async function setUp(options: { faults?: TransferFaults; size?: number; corruptH
     faults: options.faults,
   });
   await drive(sendDfuCommand(radio, APP));
-  const link = await drive(openBlockLink(radio, BOOT));
+  const link = await drive(openBlockLink(central, BOOT));
   const files = unzipSync(
     buildNordicPackage({ version: "1.3.0", size: options.size ?? 2049, corruptHash: options.corruptHash }).zip,
   );
@@ -38,7 +42,7 @@ async function setUp(options: { faults?: TransferFaults; size?: number; corruptH
   const bootloader = device.bootloader as BlockBootloader;
   const dataPackets = () =>
     bootloader.receivedPackets.map(parseBlockPacket).flatMap((p) => (p?.kind === "data" ? [p] : []));
-  return { radio, device, link, firmware, bootloader, dataPackets, method: new BlockMethod(link) };
+  return { radio, central, device, link, firmware, bootloader, dataPackets, method: new BlockMethod(link) };
 }
 
 describe("BlockMethod", () => {
@@ -111,6 +115,27 @@ describe("BlockMethod", () => {
     ).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: "sendFailed" });
     expect(bootloader.receivedPackets.length).toBeLessThanOrEqual(6);
+  });
+
+  it("a write whose acknowledgement never comes does not fail the run once the device has asked again", async () => {
+    const { radio, central, method, firmware } = await setUp({ size: 24 * 1024 });
+    let written = 0;
+    const run = method.run({
+      target: { remoteId: BOOT },
+      firmware,
+      signal: new AbortController().signal,
+      listeners: {
+        // The third data packet of block 0 is lost; its write times out long after the device asked again.
+        onProgress: () => {
+          if (++written === 2) central.inject("loseRequest", BOOT);
+        },
+      },
+    });
+    await drive(run, 60_000);
+    expect(central.log.applied.map((f) => f.kind)).toEqual(["loseRequest"]);
+    const record = readRecord(radio, APP);
+    await drive(record, 6_000);
+    expect(await record).toContain(";1.3.0,");
   });
 
   it("a resend request for a block past the end fails; a send request for it is ignored; a full mask sends nothing", async () => {

@@ -108,9 +108,17 @@ export class BlockMethod implements UpdateMethod {
         await this._link.sendBytes(buildDataPacket(block, chunk, bytes, isLastRetry));
       };
 
+      // Requests seen so far: a write that fails after the device has asked again is moot, as
+      // the device has moved on and asks for whatever it still misses.
+      let asked = 0;
+      const failUnlessAskedAgain = (mine: number, error: BlockError) => {
+        if (mine === asked) finish(error);
+      };
+
       const onSend = async (block: number) => {
         const data = blocks[block];
         if (!data) return;
+        const mine = ++asked;
         listeners.onSendRequest?.(block, blocks.length);
         try {
           for (const [i, chunk] of splitToChunks(data).entries()) {
@@ -118,7 +126,7 @@ export class BlockMethod implements UpdateMethod {
             progress(chunk.length);
           }
         } catch (e) {
-          finish(e instanceof BlockError ? e : new BlockError("sendFailed", errorMessage(e)));
+          failUnlessAskedAgain(mine, e instanceof BlockError ? e : new BlockError("sendFailed", errorMessage(e)));
         }
       };
 
@@ -128,6 +136,7 @@ export class BlockMethod implements UpdateMethod {
           finish(new BlockError("blockOutOfRange", `Resend request for block ${block} of ${blocks.length}`));
           return;
         }
+        const mine = ++asked;
         const chunks = splitToChunks(data);
         const missing = missingChunks(mask, chunks.length);
         try {
@@ -135,7 +144,7 @@ export class BlockMethod implements UpdateMethod {
             await sendChunk(block, i, chunks[i] as Uint8Array, k === missing.length - 1);
           }
         } catch (e) {
-          finish(e instanceof BlockError ? e : new BlockError("resendFailed", errorMessage(e)));
+          failUnlessAskedAgain(mine, e instanceof BlockError ? e : new BlockError("resendFailed", errorMessage(e)));
         }
       };
 

@@ -57,6 +57,8 @@ export interface McuMgrOptions {
   readonly resetTimeoutMs?: number;
   /** Pause before reconnecting after a dropped link. */
   readonly reconnectDelayMs?: number;
+  /** How long, after the upload, to keep reconnecting to learn whether the device runs the new image. */
+  readonly resumeWindowMs?: number;
 }
 
 export const DEFAULT_MCUMGR_OPTIONS: Required<McuMgrOptions> = {
@@ -66,4 +68,5 @@ export const DEFAULT_MCUMGR_OPTIONS: Required<McuMgrOptions> = {
   retries: 3,
   resetTimeoutMs: 5_000,
   reconnectDelayMs: 500,
+  resumeWindowMs: 60_000,
 };

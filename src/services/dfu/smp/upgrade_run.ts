@@ -31,6 +31,12 @@ export interface UpgradeJob {
 }
 
 const runs = (slots: readonly SlotState[], j: UpgradeJob) => slots.find((s) => s.active && bytesEqual(s.hash, j.hash));
+const isLinkLoss = (e: unknown) => {
+  const code = toSmpError(e).code;
+  return code === "disconnected" || code === "connectionFailed";
+};
+/** Failures of the link or of its answers, not refusals by the device. */
+const isResumable = (e: unknown) => isLinkLoss(e) || isRetryable(toSmpError(e));
 const holds = (slots: readonly SlotState[], j: UpgradeJob) =>
   slots.some((s) => !s.active && bytesEqual(s.hash, j.hash));
 
@@ -64,17 +70,70 @@ export class UpgradeRun {
       this.phase("done");
       return;
     }
-    const permanent = mode === "confirmOnly";
+    await this.activateResuming(todo, mode === "confirmOnly", confirms);
+    this.phase("done");
+  }
+
+  /**
+   * A link that fails after the upload does not end the run at once: for a while, over fresh
+   * links, the image state tells whether the device already runs the new images, or still
+   * holds them to be activated again.
+   */
+  private async activateResuming(todo: readonly UpgradeJob[], permanent: boolean, confirms: boolean): Promise<void> {
+    let until: number | undefined;
+    for (;;) {
+      try {
+        await this.activate(todo, permanent, confirms);
+        return;
+      } catch (e) {
+        until ??= Date.now() + this._o.resumeWindowMs;
+        if (!isResumable(e) || this._signal.aborted || Date.now() >= until) throw e;
+        const slots = await this.stateWithin(until, e);
+        if (todo.every((j) => runs(slots, j))) {
+          if (confirms && todo.some((j) => !runs(slots, j)?.confirmed)) await this.confirmRunning();
+          debugPrint(`[SMP] ${this._t.session.remoteId} runs the new image after a lost link`);
+          return;
+        }
+        if (!todo.every((j) => holds(slots, j))) throw e;
+      }
+    }
+  }
+
+  /** The image state over a fresh link, tried until `until`; `cause` is the failure to report otherwise. */
+  private async stateWithin(until: number, cause: unknown): Promise<SlotState[]> {
+    for (;;) {
+      await abortableDelay(this._o.reconnectDelayMs, this._signal, cancelledError);
+      try {
+        return await this.stateAfterReset();
+      } catch (e) {
+        if (!isResumable(e) || this._signal.aborted || Date.now() >= until) throw cause;
+      }
+    }
+  }
+
+  /** Marks the uploaded images, resets, and checks over a fresh link that the device runs them. */
+  private async activate(todo: readonly UpgradeJob[], permanent: boolean, confirms: boolean): Promise<void> {
     this.phase(permanent ? "confirming" : "testing");
     for (const j of todo) await withRetries(this._o.retries, () => writeImageState(this._t, j.hash, permanent));
     this.phase("resetting");
     await this.resetDevice();
     await abortableDelay(this._c.estimatedSwapTimeMs, this._signal, cancelledError);
-    await this.reconnect();
-    const after = await this.readState();
+    const after = await this.stateAfterReset();
     if (todo.some((j) => !runs(after, j))) throw new SmpError("invalidImage", "Device did not boot the new image");
     if (confirms && todo.some((j) => !runs(after, j)?.confirmed)) await this.confirmRunning();
-    this.phase("done");
+  }
+
+  /** The image state after the reset; a link that drops again while being set up is made again. */
+  private async stateAfterReset(): Promise<SlotState[]> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.reconnect();
+        return await this.readState();
+      } catch (e) {
+        if (!isLinkLoss(e) || attempt >= this._o.retries) throw e;
+      }
+      await abortableDelay(this._o.reconnectDelayMs, this._signal, cancelledError);
+    }
   }
 
   private phase(p: UpdatePhase): void {
