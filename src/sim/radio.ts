@@ -14,6 +14,7 @@ import {
   subscription,
   type WriteOptions,
 } from "../platform/ble";
+import { ScanBook } from "../platform/scan_book";
 import type { PeripheralHost, SimPeripheral } from "./peripheral";
 
 /** Phone-stack habits the app relies on. */
@@ -78,13 +79,8 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   private readonly _links = new Map<string, LinkRecord>();
   private readonly _valueListeners = new Map<string, Set<Listener<Uint8Array>>>();
   private readonly _names = new Map<string, string>();
-  private readonly _scanListeners = new Set<Listener<readonly ScanResult[]>>();
-  private readonly _scanningListeners = new Set<Listener<boolean>>();
+  private readonly _scan = new ScanBook();
   private readonly _changeListeners = new Set<() => void>();
-  private _scanning = false;
-  private _scanResults: ScanResult[] = [];
-  /** Where each device's result sits in `_scanResults`; a tick looks up every device. */
-  private _scanIndex = new Map<string, number>();
   private _scanTimer?: ReturnType<typeof setInterval>;
   private _scanStopTimer?: ReturnType<typeof setTimeout>;
   /** When the shared air is next free for a packet. */
@@ -142,7 +138,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
         this.tryLink(p.remoteId);
       }
     }
-    if (this._scanning) this.scanTick();
+    if (this._scan.scanning) this.scanTick();
     this.emitWorld();
   }
 
@@ -204,19 +200,17 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   // ---- scanning ----
 
   get isScanning(): boolean {
-    return this._scanning;
+    return this._scan.scanning;
   }
 
   get lastScanResults(): readonly ScanResult[] {
-    return this._scanResults;
+    return this._scan.results;
   }
 
   async startScan(options: ScanOptions = {}): Promise<void> {
-    if (this._scanning) await this.stopScan();
-    this._scanResults = [];
-    this._scanIndex = new Map();
-    this._scanning = true;
-    for (const l of [...this._scanningListeners]) l(true);
+    if (this._scan.scanning) await this.stopScan();
+    this._scan.clear();
+    this._scan.setScanning(true);
     this._scanTimer = setInterval(() => this.scanTick(), ADVERTISING_INTERVAL_MS);
     if (options.timeoutMs !== undefined) {
       this._scanStopTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
@@ -229,69 +223,33 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     clearTimeout(this._scanStopTimer);
     this._scanTimer = undefined;
     this._scanStopTimer = undefined;
-    if (!this._scanning) return;
-    this._scanning = false;
-    for (const l of [...this._scanningListeners]) l(false);
+    this._scan.setScanning(false);
   }
 
   onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
-    const wrapped = currentFirst(this._scanning, listener);
-    this._scanningListeners.add(wrapped);
-    return subscription(() => {
-      wrapped.cancel();
-      this._scanningListeners.delete(wrapped);
-    });
+    return this._scan.onScanning(listener);
   }
 
   onScanResults(listener: (results: readonly ScanResult[]) => void): BleSubscription {
-    // Like phone stacks, a subscriber that comes while a scan runs gets the list seen so far first.
-    const wrapped =
-      this._scanning && this._scanResults.length > 0 ? currentFirst(this.lastScanResults, listener) : undefined;
-    const l = wrapped ?? listener;
-    this._scanListeners.add(l);
-    return subscription(() => {
-      wrapped?.cancel();
-      this._scanListeners.delete(l);
-    });
+    return this._scan.onResults(listener);
   }
 
   private scanTick(): void {
-    if (!this._scanning) return;
-    let changed = false;
+    if (!this._scan.scanning) return;
     const now = Date.now();
     for (const p of this._peripherals.values()) {
       // A connected peripheral stops advertising, as real devices do.
       if (!p.reachable || this._links.get(p.remoteId)?.state === "connected") continue;
-      const services = p.advertisedServices.map(normalizeUuid);
-      const i = this._scanIndex.get(p.remoteId);
-      const prev = i === undefined ? undefined : this._scanResults[i];
-      if (
-        prev &&
-        prev.advName === p.name &&
-        prev.rssi === p.rssi &&
-        prev.serviceUuids.length === services.length &&
-        prev.serviceUuids.every((s, k) => s === services[k])
-      ) {
-        continue;
-      }
-      const result: ScanResult = {
+      this._scan.put({
         remoteId: p.remoteId,
         advName: p.name,
         platformName: this._names.get(p.remoteId) ?? p.name,
-        serviceUuids: services,
+        serviceUuids: p.advertisedServices.map(normalizeUuid),
         rssi: p.rssi,
         timestamp: now,
-      };
-      // The list handed out last stays as it was; the first change of a tick copies it.
-      if (!changed) this._scanResults = [...this._scanResults];
-      changed = true;
-      if (i !== undefined) this._scanResults[i] = result;
-      else this._scanIndex.set(p.remoteId, this._scanResults.push(result) - 1);
+      });
     }
-    if (changed) {
-      const snapshot = this._scanResults;
-      for (const l of [...this._scanListeners]) l(snapshot);
-    }
+    this._scan.publish();
   }
 
   // ---- devices ----
@@ -299,8 +257,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   device(remoteId: string): BleDeviceHandle {
     const p = this._peripherals.get(remoteId);
     const cached = this._names.get(remoteId) ?? "";
-    const at = this._scanIndex.get(remoteId);
-    const fromScan = at === undefined ? undefined : this._scanResults[at];
+    const fromScan = this._scan.get(remoteId);
     return { remoteId, advName: fromScan?.advName ?? p?.name ?? "", platformName: cached };
   }
 

@@ -23,6 +23,7 @@ import {
   subscription,
   type WriteOptions,
 } from "../../platform/ble";
+import { ScanBook } from "../../platform/scan_book";
 
 /** The part of the plugin's `BleClient` this adapter calls. */
 export type BleClientApi = Pick<
@@ -139,19 +140,12 @@ export class CapacitorBle implements BleCentral {
   private readonly _links = new Map<string, Link>();
   private readonly _valueListeners = new Map<string, Set<Listener<Uint8Array>>>();
   private readonly _names = new Map<string, { advName: string; platformName: string }>();
-  private readonly _scanListeners = new Set<Listener<readonly ScanResult[]>>();
-  private readonly _scanningListeners = new Set<Listener<boolean>>();
+  private readonly _scan = new ScanBook();
   private _ready: Promise<void> | null = null;
-  private _scanning = false;
-  /** The list last handed out; `_seen` is the working copy it is taken from. */
-  private _scanResults: readonly ScanResult[] = [];
-  private _seen: ScanResult[] = [];
-  private _scanIndex = new Map<string, number>();
   /** Bumps on every scan start and stop; results of another scan are dropped. */
   private _scanGeneration = 0;
   private _scanStopTimer?: ReturnType<typeof setTimeout>;
   private _flushTimer?: ReturnType<typeof setTimeout>;
-  private _dirty = false;
   /** Starts and stops run one after another. */
   private _scanChain: Promise<unknown> = Promise.resolve();
 
@@ -178,21 +172,18 @@ export class CapacitorBle implements BleCentral {
   // ---- scanning ----
 
   get isScanning(): boolean {
-    return this._scanning;
+    return this._scan.scanning;
   }
 
   get lastScanResults(): readonly ScanResult[] {
-    return this._scanResults;
+    return this._scan.results;
   }
 
   startScan(options: ScanOptions = {}): Promise<void> {
     return this.chainScan(async () => {
       await this.ready();
-      if (this._scanning) await this.stopNow();
-      this._scanResults = [];
-      this._seen = [];
-      this._scanIndex = new Map();
-      this._dirty = false;
+      if (this._scan.scanning) await this.stopNow();
+      this._scan.clear();
       const generation = ++this._scanGeneration;
       this.setScanning(true);
       try {
@@ -226,7 +217,7 @@ export class CapacitorBle implements BleCentral {
   private async stopNow(): Promise<void> {
     clearTimeout(this._scanStopTimer);
     this._scanStopTimer = undefined;
-    if (!this._scanning) return;
+    if (!this._scan.scanning) return;
     this.flush();
     this._scanGeneration++;
     this.setScanning(false);
@@ -251,33 +242,19 @@ export class CapacitorBle implements BleCentral {
   }
 
   private setScanning(scanning: boolean): void {
-    if (this._scanning === scanning) return;
-    this._scanning = scanning;
-    for (const l of [...this._scanningListeners]) l(scanning);
+    this._scan.setScanning(scanning);
   }
 
   onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
-    const wrapped = currentFirst(this._scanning, listener);
-    this._scanningListeners.add(wrapped);
-    return subscription(() => {
-      wrapped.cancel();
-      this._scanningListeners.delete(wrapped);
-    });
+    return this._scan.onScanning(listener);
   }
 
   onScanResults(listener: (results: readonly ScanResult[]) => void): BleSubscription {
-    const wrapped =
-      this._scanning && this._scanResults.length > 0 ? currentFirst(this._scanResults, listener) : undefined;
-    const l = wrapped ?? listener;
-    this._scanListeners.add(l);
-    return subscription(() => {
-      wrapped?.cancel();
-      this._scanListeners.delete(l);
-    });
+    return this._scan.onResults(listener);
   }
 
   private onResult(generation: number, r: PluginScanResult): void {
-    if (generation !== this._scanGeneration || !this._scanning) return;
+    if (generation !== this._scanGeneration || !this._scan.scanning) return;
     const remoteId = r.device.deviceId;
     const advName = r.localName ?? "";
     const platformName = r.device.name ?? "";
@@ -285,34 +262,14 @@ export class CapacitorBle implements BleCentral {
     const rssi = r.rssi ?? 0;
     const known = this._names.get(remoteId)?.platformName ?? "";
     this._names.set(remoteId, { advName, platformName: platformName || known });
-    const at = this._scanIndex.get(remoteId);
-    const prev = at === undefined ? undefined : this._seen[at];
-    if (
-      prev &&
-      prev.advName === advName &&
-      prev.platformName === platformName &&
-      prev.rssi === rssi &&
-      prev.serviceUuids.length === serviceUuids.length &&
-      prev.serviceUuids.every((s, k) => s === serviceUuids[k])
-    ) {
-      return;
-    }
     const result: ScanResult = { remoteId, advName, platformName, serviceUuids, rssi, timestamp: Date.now() };
-    if (at !== undefined) this._seen[at] = result;
-    else this._scanIndex.set(remoteId, this._seen.push(result) - 1);
-    this._dirty = true;
-    this._flushTimer ??= setTimeout(() => this.flush(), SCAN_FLUSH_MS);
+    if (this._scan.put(result)) this._flushTimer ??= setTimeout(() => this.flush(), SCAN_FLUSH_MS);
   }
 
   private flush(): void {
     clearTimeout(this._flushTimer);
     this._flushTimer = undefined;
-    if (!this._dirty) return;
-    this._dirty = false;
-    // A fresh array each time: lists already handed out stay as they were.
-    const snapshot: readonly ScanResult[] = [...this._seen];
-    this._scanResults = snapshot;
-    for (const l of [...this._scanListeners]) l(snapshot);
+    this._scan.publish();
   }
 
   // ---- devices ----
