@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { readCsv } from "../src/testing/csv";
 import {
   BYSTANDERS,
   DONE,
@@ -10,7 +11,6 @@ import {
   lab,
   labField,
   mcumgrOverlap,
-  parseCsv,
   phoneScreen,
   pickSample,
   runClockUntil,
@@ -139,7 +139,7 @@ describe("multi-device update on a site", () => {
     ]);
     await phoneScreen(page).getByText("파일 저장 완료").waitFor();
     expect(download.suggestedFilename()).toMatch(/^\d{6}_\d{4}_DFU_Multi\.csv$/);
-    const [header, ...rows] = parseCsv(await readFile(await download.path(), "utf8"));
+    const [header, ...rows] = readCsv(await readFile(await download.path(), "utf8"));
     expect(header?.slice(0, 4)).toEqual(["시각", "기기 이름", "기기 ID", "주소"]);
     const resultColumn = header?.indexOf("결과") ?? -1;
     const byId = new Map(rows.map((r) => [r[3], r]));

@@ -158,34 +158,3 @@ export async function watchMcumgrOverlap(page: Page, devices: readonly SiteDevic
 export function mcumgrOverlap(page: Page): Promise<OverlapRecord> {
   return page.evaluate(() => (window as unknown as { __mcumgrOverlap: OverlapRecord }).__mcumgrOverlap);
 }
-
-/** RFC 4180 records of the saved report, its byte order mark dropped. */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = "";
-  let quoted = false;
-  const body = text.replace(/^\uFEFF/, "");
-  for (let i = 0; i < body.length; i++) {
-    const ch = body[i];
-    if (quoted) {
-      if (ch === '"' && body[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"' && field === "") quoted = true;
-    else if (ch === ",") {
-      row.push(field);
-      field = "";
-    } else if (ch === "\r" && body[i + 1] === "\n") {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = "";
-      i++;
-    } else field += ch;
-  }
-  if (field !== "" || row.length > 0) rows.push([...row, field]);
-  return rows;
-}

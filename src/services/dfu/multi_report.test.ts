@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { readCsv } from "../../testing/csv";
 import {
   csvField,
   REPORT_COLUMNS,
@@ -11,36 +12,6 @@ import {
   runOutcome,
   summarizeRun,
 } from "./multi_report";
-
-/** Reads RFC 4180 text back into records of fields, so the tests see what a spreadsheet sees. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = "";
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"' && field === "") quoted = true;
-    else if (ch === ",") {
-      row.push(field);
-      field = "";
-    } else if (ch === "\r" && text[i + 1] === "\n") {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = "";
-      i++;
-    } else field += ch;
-  }
-  if (field !== "" || row.length > 0) throw new Error("the last record is not ended by CRLF");
-  return rows;
-}
 
 const START = new Date(2026, 1, 3, 14, 7, 5).getTime();
 
@@ -147,7 +118,7 @@ describe("the run report", () => {
   it("has a header and one record per device, each field read back as written", () => {
     const text = reportCsv(devices);
     expect(text.startsWith("\uFEFF")).toBe(true);
-    const [header, ...rows] = parseCsv(text.slice(1));
+    const [header, ...rows] = readCsv(text.slice(1));
     expect(header).toEqual(REPORT_COLUMNS);
     expect(rows).toEqual([
       [
@@ -183,7 +154,7 @@ describe("the run report", () => {
   it("keeps one record per device whatever the radio puts in names and versions", () => {
     fc.assert(
       fc.property(fc.string(), fc.string(), fc.string(), (name, deviceId, versionBefore) => {
-        const rows = parseCsv(reportCsv([device({ name, deviceId }, { versionBefore })]).slice(1));
+        const rows = readCsv(reportCsv([device({ name, deviceId }, { versionBefore })]).slice(1));
         expect(rows).toHaveLength(2);
         const [, row] = rows;
         for (const [written, given] of [
