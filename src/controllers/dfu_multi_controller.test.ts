@@ -57,13 +57,11 @@ describe("DfuMultiController", () => {
       const present: boolean[] = [];
       rig.multi.model.subscribe(() => present.push(rig.multi.model.contains(id(4))));
       await rig.multi.startScan();
-      await vi.advanceTimersByTimeAsync(3_000);
+      await rig.until(() => present.length >= 2, 5_000);
       expect(rig.multi.model.contains(id(4))).toBe(false);
       expect(queuedLines(debug.lines, id(4))).toBe(1);
-      // The next list that shows the device queues it again.
-      const stop = ticker(rig);
-      await rig.until(() => rig.multi.model.get(id(4))?.connState.value === DfuConnState.connected, 10_000);
-      stop();
+      // The scan reports the still advertising device again, which queues it again.
+      await rig.until(() => rig.multi.model.get(id(4))?.connState.value === DfuConnState.connected, 5_000);
       expect(queuedLines(debug.lines, id(4))).toBe(2);
       expect(present).toEqual([true, false, true]);
     });

@@ -10,7 +10,13 @@ import { Observable } from "../core/observable";
 import type { Controller, ControllerRegistry } from "../core/registry";
 import { DfuConnection } from "../models/dfu_connection";
 import { DfuMultiModel } from "../models/dfu_multi_model";
-import { DfuProcessState, type DfuProductType, type DfuQOneInfo, DfuScanFilter } from "../models/dfu_multi_states";
+import {
+  DfuConnState,
+  DfuProcessState,
+  type DfuProductType,
+  type DfuQOneInfo,
+  DfuScanFilter,
+} from "../models/dfu_multi_states";
 import type { Platform } from "../platform";
 import type { BleDeviceHandle, ScanResult } from "../platform/ble";
 import { baseName } from "../platform/file_system";
@@ -21,6 +27,7 @@ import { abortableDelay, type FirmwareFile } from "../services/dfu/update_method
 import { deviceVersion } from "../services/dfu/version";
 import { DfuFirmwareSettings, type FirmwareKinds } from "./dfu_firmware_settings";
 import {
+  confirmBlockUpdate,
   type MethodContext,
   runBlockUpdate,
   runNordicDfu,
@@ -53,6 +60,11 @@ export const MULTI_PACKAGE_DIR = "dfu_multi_out";
 /** The firmware restarts into its bootloader within this time after "dfu". */
 const BOOT_RESTART_MS = 3_000;
 const BOOT_SEARCH_MS = 30_000;
+/** How long a device whose block result went missing has to come back with its record. */
+const CONFIRM_MS = 30_000;
+const CONFIRM_RETRY_MS = 1_000;
+/** The firmware sends its record soon after the phone subscribes. */
+const RECORD_WAIT_MS = 5_000;
 
 export type DfuMultiPorts = Pick<Platform, "ble" | "files" | "filePicker">;
 
@@ -61,6 +73,14 @@ export interface DfuMultiOptions {
   readonly mcumgr?: SmpUpdateManagerFactory;
   /** An MCUmgr upgrade without a state change or progress for this long is given up. */
   readonly zephyrStallMs?: number;
+}
+
+/** One connection set-up in the queue: a scanned device, or a session's own reconnect. */
+interface ConnectTurn {
+  readonly remoteId: string;
+  run(): Promise<unknown>;
+  /** The queue was emptied before this turn came. */
+  drop(): void;
 }
 
 interface ZephyrJob {
@@ -86,7 +106,7 @@ export class DfuMultiController implements Controller {
   private _scanSub: ScanLease | null = null;
   /** Bumped by every start and stop, so a start that finishes late knows it was overtaken. */
   private _scanToken = 0;
-  private readonly _connectQueue: BleDeviceHandle[] = [];
+  private readonly _connectQueue: ConnectTurn[] = [];
   /** Queued or being connected. */
   private readonly _queuedIds = new Set<string>();
   private _isConnecting = false;
@@ -196,7 +216,12 @@ export class DfuMultiController implements Controller {
       if (this.model.contains(r.remoteId) || this._queuedIds.has(r.remoteId)) continue;
       debugPrint(`[DfuMulti] 필터 매칭 → "${name}" (${r.remoteId}) 연결 큐 추가`);
       this._queuedIds.add(r.remoteId);
-      this._connectQueue.push({ remoteId: r.remoteId, advName: r.advName, platformName: r.platformName });
+      const device: BleDeviceHandle = { remoteId: r.remoteId, advName: r.advName, platformName: r.platformName };
+      this._connectQueue.push({
+        remoteId: r.remoteId,
+        run: () => this.connectDevice(device),
+        drop: () => this._queuedIds.delete(r.remoteId),
+      });
       this._processConnectQueue();
     }
   }
@@ -205,17 +230,44 @@ export class DfuMultiController implements Controller {
 
   private _processConnectQueue(): void {
     if (this._isConnecting) return;
-    const device = this._connectQueue.shift();
-    if (!device) return;
+    const turn = this._connectQueue.shift();
+    if (!turn) return;
     this._isConnecting = true;
-    debugPrint(`[DfuMulti] 연결 큐 처리 시작 → ${device.remoteId} (남은 큐: ${this._connectQueue.length})`);
-    void this.connectDevice(device)
+    debugPrint(`[DfuMulti] 연결 큐 처리 시작 → ${turn.remoteId} (남은 큐: ${this._connectQueue.length})`);
+    void turn
+      .run()
       .catch((e: unknown) => debugPrint(`[DfuMulti] 연결 오류: ${errorText(e)}`))
       .finally(() => {
-        this._queuedIds.delete(device.remoteId);
+        this._queuedIds.delete(turn.remoteId);
         this._isConnecting = false;
         this._processConnectQueue();
       });
+  }
+
+  /** Runs `attempt` in the connect queue's turn, so it sets up no link beside another; null if it never ran. */
+  private _inConnectTurn<T>(remoteId: string, attempt: () => Promise<T>, signal: AbortSignal): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      const turn: ConnectTurn = {
+        remoteId,
+        run: async () => {
+          if (signal.aborted) return resolve(null);
+          try {
+            resolve(await attempt());
+          } catch {
+            resolve(null);
+          }
+        },
+        drop: () => resolve(null),
+      };
+      const onAbort = () => {
+        const at = this._connectQueue.indexOf(turn);
+        if (at >= 0) this._connectQueue.splice(at, 1);
+        resolve(null);
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      this._connectQueue.push(turn);
+      this._processConnectQueue();
+    });
   }
 
   /** A session for the device, kept when it connects; false when it does not or already has one. */
@@ -251,7 +303,7 @@ export class DfuMultiController implements Controller {
    * session. When it resolves nothing of this controller writes to any device.
    */
   async stopAll(): Promise<void> {
-    for (const d of this._connectQueue.splice(0)) this._queuedIds.delete(d.remoteId);
+    for (const turn of this._connectQueue.splice(0)) turn.drop();
     const scanStopped = this.stopScan();
     await Promise.all([scanStopped, ...this.model.all().map((s) => this.disconnectDevice(s.remoteId))]);
     // Work of sessions that already left the model.
@@ -348,7 +400,53 @@ export class DfuMultiController implements Controller {
       markFailed(session, MULTI_TEXT.bootConnectFailed);
       return;
     }
-    await runBlockUpdate(this._methods, session, path, signal);
+    const end = await runBlockUpdate(this._methods, session, path, signal);
+    if (end === "unsure" && !signal.aborted) await this._confirmByRecord(session, target, signal);
+  }
+
+  /**
+   * The bootloader's link went as the last block was in, so its result may be lost: the device is
+   * connected again as it runs its firmware, and the version in its record decides.
+   */
+  private async _confirmByRecord(session: DfuConnection, target: string, signal: AbortSignal): Promise<void> {
+    session.statusText.value = MULTI_TEXT.confirming;
+    const until = Date.now() + CONFIRM_MS;
+    let fw: string | null = null;
+    while (fw === null && Date.now() < until && !signal.aborted) {
+      session.qOne.value = null;
+      const linked = await this._inConnectTurn(session.remoteId, () => session.connect(), signal);
+      if (linked) {
+        fw = await this._nextRecord(session, RECORD_WAIT_MS, signal);
+        // The record is all this link was for; the card keeps its outcome without it.
+        await session.detachBle();
+        session.connState.value = DfuConnState.idle;
+      } else if (!signal.aborted) {
+        await abortableDelay(CONFIRM_RETRY_MS, signal, () => new Error("aborted")).catch(() => undefined);
+      }
+    }
+    if (!signal.aborted) confirmBlockUpdate(session, fw, target);
+  }
+
+  /** The firmware version of the session's next record, or null when none comes within `ms`. */
+  private _nextRecord(session: DfuConnection, ms: number, signal: AbortSignal): Promise<string | null> {
+    return new Promise((resolve) => {
+      const finish = (fw: string | null) => {
+        clearTimeout(timer);
+        off();
+        signal.removeEventListener("abort", onAbort);
+        resolve(fw);
+      };
+      const onAbort = () => finish(null);
+      const timer = setTimeout(() => finish(null), ms);
+      const look = () => {
+        const r = session.qOne.value;
+        if (r) finish(r.fw);
+      };
+      const off = session.qOne.subscribe(look);
+      signal.addEventListener("abort", onAbort, { once: true });
+      // The record may have come with the link already.
+      look();
+    });
   }
 
   _productType(deviceType: number, fw: string): DfuProductType {

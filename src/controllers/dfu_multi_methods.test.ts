@@ -150,6 +150,25 @@ describe("multi update methods", () => {
       expect(d.app.record).toContain(";1.0.5,");
     });
 
+    it("reads the firmware's record when the result is lost as the device restarts, and shows what it runs", async () => {
+      const rig = multiRig();
+      await rig.nordicFirmware(DfuProductType.PAVO_NORDIC, "1.0.5");
+      const d = rig.nordic("block", {
+        id: id(14),
+        name: "XXX",
+        record: record(MODEL.PAVO, "P14", "1.0.0", "P14"),
+        faults: { silentOp: BLOCK_COMMAND.result },
+      });
+      await rig.multi.startScan();
+      await rig.until(() => rig.session(id(14))?.report.value.result !== undefined, 60_000);
+      const s = rig.session(id(14));
+      expect(s.report.value).toMatchObject({ result: "updated", method: "block" });
+      expect(rig.texts.get(id(14))?.slice(-2)).toEqual(["재시작 후 버전 확인 중...", "펌웨어 업데이트 완료!"]);
+      expect(d.app.record).toContain(";1.0.5,");
+      // The link for the record is let go again.
+      expect(rig.radio.connectionState(id(14))).toBe("disconnected");
+    });
+
     it.each<{ case: string; faults?: TransferFaults; zip?: Uint8Array; removeFile?: boolean; text: string }>([
       {
         case: "the device reports 0x0102",
@@ -170,6 +189,11 @@ describe("multi update methods", () => {
       {
         case: "the bootloader's link drops",
         faults: { dropAtOffset: 1_024 },
+        text: "오류: 부트로더 연결이 끊어졌습니다",
+      },
+      {
+        case: "the bootloader's link drops in the last block, and the device still runs its old firmware",
+        faults: { dropAtOffset: 2_500 },
         text: "오류: 부트로더 연결이 끊어졌습니다",
       },
     ])("fails with a failed state when $case", async ({ faults, zip, removeFile, text }) => {

@@ -19,6 +19,7 @@ import type { NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client"
 import { SecureDfuMethod } from "../services/dfu/secure/secure_dfu_method";
 import type { SmpUpdateManager, SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
 import type { FirmwareFile } from "../services/dfu/update_method";
+import { deviceVersion } from "../services/dfu/version";
 import { idText, markFailed, markUpdated } from "./dfu_multi_outcome";
 import {
   BOOT_LINK_LOST,
@@ -106,13 +107,19 @@ export async function runNordicDfu(
   }
 }
 
+/**
+ * How a block update ended when it wrote no outcome: the bootloader's link went once the device
+ * had asked for the last block, so it may have finished and restarted before its result got through.
+ */
+export type BlockEnd = "unsure" | undefined;
+
 /** The block protocol on the bootloader the session is attached to, with the package at `path`. */
 export async function runBlockUpdate(
   ctx: MethodContext,
   session: DfuConnection,
   path: string | null,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<BlockEnd> {
   const tag = `[PDFU:${idText(session)}] `;
   let firmware: FirmwareFile;
   try {
@@ -139,6 +146,7 @@ export async function runBlockUpdate(
   };
   const off = session.connState.subscribe(watch);
   watch();
+  let lastAsked = -1;
   try {
     await new BlockMethod(session).run({
       target: { remoteId: session.remoteId },
@@ -148,6 +156,7 @@ export async function runBlockUpdate(
         onStarted: () => debugPrint(`${tag}개시 패킷 전송`),
         onSendRequest: (block, blocks) => {
           if (signal.aborted) return;
+          lastAsked = block;
           session.progress.value = blockPercent(block, blocks);
           session.statusText.value = blockStatusText(block, blocks);
         },
@@ -160,10 +169,25 @@ export async function runBlockUpdate(
     session.blocks = [];
   } catch (e) {
     if (signal.aborted) return;
+    if (linkLost.signal.aborted && lastAsked === session.blocks.length - 1) {
+      debugPrint(`${tag}마지막 블록 후 연결 끊김 → 재시작 확인`);
+      return "unsure";
+    }
     markFailed(session, linkLost.signal.aborted ? errorStatus(BOOT_LINK_LOST) : blockFailureText(e));
   } finally {
     off();
   }
+}
+
+/** What the firmware's record says after an unsure block update: its version, or null when none came. */
+export function confirmBlockUpdate(session: DfuConnection, fw: string | null, target: string): void {
+  if (fw !== null && deviceVersion(fw) === target) {
+    debugPrint(`[PDFU:${idText(session)}] 완료 (재시작 후 ${fw} 확인)`);
+    markUpdated(session);
+    session.blocks = [];
+    return;
+  }
+  markFailed(session, errorStatus(BOOT_LINK_LOST));
 }
 
 function blockFailureText(e: unknown): string {

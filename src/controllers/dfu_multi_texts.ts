@@ -9,6 +9,8 @@ export const MULTI_TEXT = {
   zephyrUpdating: "Zephyr DFU 진행 중...",
   completed: "펌웨어 업데이트 완료!",
   blockOutOfRange: "블록 번호 초과 오류",
+  /** The bootloader went as the last block was in: the firmware's own record tells whether it took. */
+  confirming: "재시작 후 버전 확인 중...",
   /** A running update that leaving the screen (or closing its card) stopped. */
   stopped: "업데이트 중단",
 } as const;

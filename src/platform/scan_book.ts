@@ -2,7 +2,8 @@
  * The results of the running scan and the two streams over them, as every BLE adapter owes
  * them to its callers: one result per device, a fresh list on each publish (a list once handed
  * out never changes), and the current state, and while scanning the list so far, first to a
- * new subscriber.
+ * new subscriber. A device still advertising unchanged is reported again once a second, as a
+ * scan with duplicates would, so a caller that passed it over can take it up later.
  */
 import { currentFirst } from "../core/current_first";
 import { type BleSubscription, type ScanResult, subscription } from "./ble";
@@ -17,11 +18,16 @@ function sameAdvertisement(a: ScanResult, b: ScanResult): boolean {
   );
 }
 
+/** How often an unchanged advertisement is reported again. */
+export const REPEAT_MS = 1_000;
+
 export class ScanBook {
   private _published: readonly ScanResult[] = [];
   private _working: ScanResult[] = [];
   /** Where each device's result sits in `_working`; a scan tick looks up every device. */
   private _index = new Map<string, number>();
+  /** When each device's result was last taken. */
+  private _takenAt = new Map<string, number>();
   private _dirty = false;
   private _scanning = false;
   private readonly _resultListeners = new Set<(results: readonly ScanResult[]) => void>();
@@ -47,6 +53,7 @@ export class ScanBook {
     this._published = [];
     this._working = [];
     this._index = new Map();
+    this._takenAt = new Map();
     this._dirty = false;
   }
 
@@ -56,11 +63,14 @@ export class ScanBook {
     for (const l of [...this._scanningListeners]) l(scanning);
   }
 
-  /** Takes a result unless it only repeats the device's last one; true when the list changed. */
+  /** Takes a result unless it repeats the device's last one within `REPEAT_MS`; true when taken. */
   put(result: ScanResult): boolean {
     const at = this._index.get(result.remoteId);
     const prev = at === undefined ? undefined : this._working[at];
-    if (prev && sameAdvertisement(prev, result)) return false;
+    const now = Date.now();
+    if (prev && sameAdvertisement(prev, result) && now - (this._takenAt.get(result.remoteId) ?? 0) < REPEAT_MS)
+      return false;
+    this._takenAt.set(result.remoteId, now);
     if (at !== undefined) this._working[at] = result;
     else this._index.set(result.remoteId, this._working.push(result) - 1);
     this._dirty = true;

@@ -102,6 +102,19 @@ export function bleContract(name: string, makeBle: (radio: VirtualRadio) => BleC
         await rig.ble.stopScan();
       });
 
+      it("reports a device that keeps advertising unchanged again about once a second", async () => {
+        device({ id: A, name: "alpha" });
+        const lists: (readonly ScanResult[])[] = [];
+        rig.ble.onScanResults((r) => lists.push(r));
+        await rig.ble.startScan();
+        await vi.advanceTimersByTimeAsync(5_050);
+        // A caller that passed the device over once gets it again, without a list per advertisement.
+        expect(lists.length).toBeGreaterThanOrEqual(5);
+        expect(lists.length).toBeLessThanOrEqual(7);
+        expect(lists.every((l) => l.length === 1 && l[0]?.remoteId === A)).toBe(true);
+        await rig.ble.stopScan();
+      });
+
       it("runs one scan at a time: a new scan stops the running one, whose time-out no longer applies", async () => {
         device({ id: A, name: "alpha" });
         const scanning: boolean[] = [];

@@ -192,6 +192,8 @@ export class BlockBootloader extends SimBootloader {
     clearTimeout(this._watchdog);
     this._t = undefined;
     this._lastResult = code;
+    // A silenced result: the device restarts into the new image all the same, unheard.
+    if (code === BLOCK_RESULT.success && this.faults.isSilent(BLOCK_COMMAND.result)) return;
     this.out(buildResultPacket(code));
   }
 }

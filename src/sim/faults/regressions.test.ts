@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { runOnce } from "./campaign";
 import { type SingleMethod, singleRun } from "./scenarios";
+import { secureBudgetRun } from "./scenarios_budget";
+import { multiRun } from "./scenarios_more";
 
 // Seeds the long campaign once found faulty; each must hold its invariants from now on.
 describe("fault campaign regressions", () => {
@@ -14,6 +16,24 @@ describe("fault campaign regressions", () => {
     { method: "block", seed: 842, why: "a write lost mid-block times out after the device asked again and finished" },
   ])("$method seed $seed: $why", async ({ method, seed }) => {
     const r = await runOnce({ name: `single/${method}`, run: (s) => singleRun(method, s) }, seed);
+    expect(r.violations).toEqual([]);
+  });
+
+  it.each<{ seed: number; why: string }>([
+    { seed: 46, why: "a block result delayed past the device's restart into the new firmware" },
+    { seed: 51, why: "a block result delayed past the device's restart into the new firmware" },
+    { seed: 55, why: "a device out of range when its connect ran is never tried again" },
+    { seed: 157, why: "a device out of range when its connect ran is never tried again" },
+  ])("multi seed $seed: $why", async ({ seed }) => {
+    const r = await runOnce({ name: "multi", run: multiRun }, seed);
+    expect(r.violations).toEqual([]);
+  });
+
+  it.each<{ seed: number; why: string }>([
+    { seed: 67, why: "a cut while the link is being set up fails the connect, which counts against the retries" },
+    { seed: 150, why: "a cut while the link is being set up fails the connect, which counts against the retries" },
+  ])("Secure DFU within its retries, seed $seed: $why", async ({ seed }) => {
+    const r = await runOnce({ name: "secure within retries", run: secureBudgetRun }, seed);
     expect(r.violations).toEqual([]);
   });
 });

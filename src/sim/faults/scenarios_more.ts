@@ -204,6 +204,8 @@ export async function multiRun(seed: number): Promise<RunResult> {
     // was lost or spoilt does not ask again. Both wait for the user; closing the card must end them.
     const waiting = open.filter((d) => faulted.includes(d) && (noRecord(d) || blockStalled(d)));
     if (waiting.length > 0) {
+      // With the scan on, a closed card's device would be picked up again as a new session.
+      await multi.stopScan();
       const at = Date.now();
       for (const d of waiting) void multi.disconnectDevice(d.id).catch((e) => violations.push(`close rejected: ${e}`));
       await vi.advanceTimersByTimeAsync(30_000);

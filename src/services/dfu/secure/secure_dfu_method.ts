@@ -136,7 +136,9 @@ export class SecureDfuMethod implements UpdateMethod {
         await link.close();
         // One more look after the last Execute went out, even with the retries used up.
         const allowed = s.numberOfRetries + (transfer.lastExecuteUnanswered ? 1 : 0);
-        if (!err.aborted && isLinkLoss(err) && retries < allowed) {
+        // A link that fails to come up is retried as a lost one: it is what a cut during set-up looks like.
+        const curable = isLinkLoss(err) || err.code === DFU_ERROR.connectionFailed;
+        if (!err.aborted && curable && retries < allowed) {
           retries++;
           debugPrint(`[SecureDFU] ${address} link lost, resuming (${retries}/${s.numberOfRetries})`);
           await abortableDelay(RECONNECT_PAUSE_MS, signal, abortedError);
