@@ -263,9 +263,27 @@ export class FaultyCentral implements BleCentral {
     if (!lost) return this.radio.write(ch, value, options);
     a.loseRequest--;
     if (options?.withoutResponse) return;
-    // No acknowledgement ever comes: the stack's own time-out ends the write.
-    await new Promise((r) => setTimeout(r, WRITE_TIMEOUT_MS));
-    throw new BleError("timeout", `write timed out after ${WRITE_TIMEOUT_MS} ms`);
+    // No acknowledgement ever comes: the stack's own time-out ends the write, or the link going down.
+    const remoteId = ch.remoteId;
+    await new Promise<void>((_resolve, reject) => {
+      let sub: BleSubscription | undefined;
+      let over = false;
+      const end = (e: BleError) => {
+        if (over) return;
+        over = true;
+        clearTimeout(timer);
+        void sub?.cancel();
+        reject(e);
+      };
+      const timer = setTimeout(
+        () => end(new BleError("timeout", `write timed out after ${WRITE_TIMEOUT_MS} ms`)),
+        WRITE_TIMEOUT_MS,
+      );
+      sub = this.radio.onConnectionState(remoteId, (state) => {
+        if (state === "disconnected") end(new BleError("notConnected", `device ${remoteId} disconnected during write`));
+      });
+      if (over) void sub.cancel();
+    });
   }
 
   /** Writes to the device made at or after `sinceMs` (absolute virtual time). */

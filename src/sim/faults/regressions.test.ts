@@ -24,6 +24,7 @@ describe("fault campaign regressions", () => {
     { seed: 51, why: "a block result delayed past the device's restart into the new firmware" },
     { seed: 55, why: "a device out of range when its connect ran is never tried again" },
     { seed: 157, why: "a device out of range when its connect ran is never tried again" },
+    { seed: 117, why: "leaving waits for a lost write's time-out" },
   ])("multi seed $seed: $why", async ({ seed }) => {
     const r = await runOnce({ name: "multi", run: multiRun }, seed);
     expect(r.violations).toEqual([]);

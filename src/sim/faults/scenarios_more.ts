@@ -193,7 +193,10 @@ export async function multiRun(seed: number): Promise<RunResult> {
       if (late > 0) violations.push(`${late} writes to devices after stopAll resolved`);
       if (multi.model.all().length > 0) violations.push("sessions left after stopAll");
     }
-    outcome = resolvedAt !== null && (resolvedAt as number) - stopFrom > 3_000 ? "leftSlowly" : "left";
+    // Leaving the screen waits for this; a lost write must not hold it to the write's time-out.
+    const tookMs = resolvedAt === null ? null : (resolvedAt as number) - stopFrom;
+    if (tookMs !== null && tookMs > 3_000) violations.push(`stopAll took ${tookMs} ms`);
+    outcome = "left";
   } else {
     await vi.advanceTimersByTimeAsync(durationMs);
     central.stop();
