@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
@@ -9,12 +9,15 @@ import { recordRow, SMOKE } from "./report";
 
 const RUNS = SMOKE ? 2 : 9;
 const BLANK = "/bench-blank.html";
+// Served as a file of the build by the app's own server, as index.html is: same headers, same path.
+const BLANK_FILE = join(ROOT, "dist", BLANK.slice(1));
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof startApp>>;
 
 beforeAll(async () => {
   await ensureBuilt();
+  writeFileSync(BLANK_FILE, "<!doctype html><html><head><title>-</title></head><body></body></html>");
   app = await startApp();
   browser = await launchBrowser();
 }, 180_000);
@@ -22,6 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  rmSync(BLANK_FILE, { force: true });
 });
 
 const median = (xs: number[]) => {
@@ -29,17 +33,12 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 };
 
-/** Milliseconds from navigation start until `ready` holds in the page, on a fresh (cold) context. */
+/**
+ * Milliseconds from navigation start until `ready` holds in the page, on a fresh (cold) context.
+ * No request is routed: interception would hold up every one of the app's requests, not the blank page's.
+ */
 async function timeTo(path: string, ready: string): Promise<number> {
   const page: Page = await openPhone(browser, app.url, { path: "favicon.ico" });
-  await page.route(
-    (u) => u.pathname === BLANK,
-    (r) =>
-      r.fulfill({
-        contentType: "text/html",
-        body: "<!doctype html><html><head><title>-</title></head><body></body></html>",
-      }),
-  );
   await page.goto(new URL(path, app.url).href, { waitUntil: "commit" });
   const ms = await page.waitForFunction(`(${ready}) ? performance.now() : 0`, undefined, { polling: "raf" });
   const value = (await ms.jsonValue()) as number;
@@ -63,7 +62,9 @@ it("start-up: time to the home screen ÷ time to a blank page of the same server
     value: `${ratio.toFixed(2)} (${median(home).toFixed(0)} ms)`,
     minimum: `${median(blank).toFixed(0)} ms`,
     met: ratio <= 1.5,
-    ...(ratio > 1.5 ? { note: "the home screen waits on the app's start-up work; not yet cut down" } : {}),
+    ...(ratio > 1.5
+      ? { note: "the home screen waits for the entry chunk (React) to be fetched and run; a blank page runs none" }
+      : {}),
   });
 }, 300_000);
 

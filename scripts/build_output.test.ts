@@ -77,7 +77,13 @@ function loadedWith(entry: string): Chunk[] {
   return [...seen].map((k) => chunks.get(manifest[k]?.file ?? "")).filter((c): c is Chunk => c !== undefined);
 }
 
-const SIMULATED = /^src\/(sim|adapters\/sim|views\/lab|testing)\/|^src\/app\/targets\/sim\./;
+const SIMULATED = /^src\/(sim|adapters\/sim|views\/lab|testing)\/|^src\/app\/targets\/sim[._]/;
+const SIM_TARGET = "src/app/targets/sim_browser.tsx";
+const TARGETS = [SIM_TARGET, "src/app/targets/capacitor.ts", "src/app/targets/web_ble.ts"];
+
+// The update clients (Secure DFU, MCUmgr over SMP, the block protocol, package unzipping) and the controllers that run them.
+const UPDATE_CLIENTS =
+  /^src\/services\/dfu\/(secure\/(secure_dfu_method|dfu_transfer|dfu_link)|smp\/(mcumgr_method|smp_transport|upgrade_run)|block\/block_method)\.ts$|^src\/controllers\/dfu_(ble_|multi_)?controller\.ts$|^node_modules\/fflate\//;
 
 describe("the app build", () => {
   it("holds no test support in any chunk", () => {
@@ -110,7 +116,7 @@ describe("the app build", () => {
       // Texts of the simulator's own: string literals survive minification, names may not.
       for (const text of ["FleetError", "a peripheral ", "nordic-dfu"]) expect(c.code, c.file).not.toContain(text);
     }
-    const target = manifest["src/app/targets/sim.tsx"];
+    const target = manifest[SIM_TARGET];
     expect(target?.isDynamicEntry).toBe(true);
     expect(chunks.get(target?.file ?? "")?.sources).toContain("src/sim/radio.ts");
     expect(chunks.get(target?.file ?? "")?.code).toContain("FleetError");
@@ -121,7 +127,7 @@ describe("the app build", () => {
     // The Web Bluetooth target keeps the browser's stand-ins for the phone's services, but no radio.
     [
       "src/app/targets/web_ble.ts",
-      /^src\/(sim|views\/lab|testing)\/|^src\/app\/targets\/sim\./,
+      /^src\/(sim|views\/lab|testing)\/|^src\/app\/targets\/sim[._]/,
       "src/adapters/capacitor/capacitor_ble.ts",
     ],
   ])("builds %s as its own target without the simulator", (key, banned, needed) => {
@@ -133,5 +139,37 @@ describe("the app build", () => {
     for (const c of loaded) {
       for (const text of ["FleetError", "a peripheral ", "nordic-dfu"]) expect(c.code, c.file).not.toContain(text);
     }
+  });
+
+  it("starts with the home screen and none of the functions' screens, the update code or its libraries", () => {
+    const sources = startChunks().flatMap((c) => c.sources);
+    expect(sources).toContain("src/views/screen/home_screen.tsx");
+    expect(
+      sources.filter((s) =>
+        /^src\/(views\/screen\/(terminal|dfu|device_register)|services\/dfu|controllers\/dfu_)|^node_modules\/(cborg|@noble|fflate)\//.test(
+          s,
+        ),
+      ),
+    ).toEqual([]);
+  });
+
+  it.each(TARGETS)("assembles %s without the update clients, which come with the update controllers", (key) => {
+    expect(
+      loadedWith(key)
+        .flatMap((c) => c.sources)
+        .filter((s) => UPDATE_CLIENTS.test(s)),
+    ).toEqual([]);
+    const updates = loadedWith("src/app/update_controllers.ts").flatMap((c) => c.sources);
+    for (const needed of [
+      "src/services/dfu/secure/secure_dfu_method.ts",
+      "src/services/dfu/smp/mcumgr_method.ts",
+      "src/services/dfu/block/block_method.ts",
+    ])
+      expect(updates).toContain(needed);
+  });
+
+  it("draws the device lab from a chunk of its own, loaded only beside the phone", () => {
+    expect(manifest["src/views/lab/device_lab.tsx"]?.isDynamicEntry).toBe(true);
+    expect(loadedWith(SIM_TARGET).flatMap(own)).not.toContain("src/views/lab/device_lab.tsx");
   });
 });

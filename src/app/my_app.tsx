@@ -1,44 +1,55 @@
-import { lazy, type PointerEvent, type ReactNode, Suspense, useEffect, useState } from "react";
+import { lazy, type PointerEvent, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { Observable } from "../core/observable";
 import { useObservable } from "../core/use_observable";
+import { HomeScreen } from "../views/screen/home_screen";
 import { AppServicesProvider } from "../views/ui/app_services";
 import { DialogLayer } from "../views/ui/dialog_layer";
-import type { ScreenName } from "../views/ui/navigator";
+import type { Navigator, ScreenName } from "../views/ui/navigator";
 import { ToastLayer } from "../views/ui/toast_layer";
+import type { App } from "./assembly";
 import { BackPressRule } from "./back_press";
-import type { App } from "./composition";
 import { DESIGN_WIDTH, screenLayout } from "./screen_scale";
 import "./my_app.css";
 
 const NEVER_EXITED = new Observable(false);
 
-// Each screen is loaded when it is first shown, so the home screen waits for none of the others.
-const HomeScreen = lazy(() => import("../views/screen/home_screen").then((m) => ({ default: m.HomeScreen })));
+// Each function's screen is loaded when it is first shown; the home screen, the first one, is not.
 const TerminalMainScreen = lazy(() =>
   import("../views/screen/terminal_main_screen").then((m) => ({ default: m.TerminalMainScreen })),
-);
-const DfuMainScreen = lazy(() => import("../views/screen/dfu_main_screen").then((m) => ({ default: m.DfuMainScreen })));
-const DfuMultiTestScreen = lazy(() =>
-  import("../views/screen/dfu_multi_test_screen").then((m) => ({ default: m.DfuMultiTestScreen })),
 );
 const DeviceRegisterMainScreen = lazy(() =>
   import("../views/screen/device_register_main_screen").then((m) => ({ default: m.DeviceRegisterMainScreen })),
 );
 
-function CurrentScreen({ screen }: { screen: ScreenName }) {
+/** The update screens, each loaded together with the update controllers (and their clients) it drives. */
+function updateScreens(app: App) {
+  const withUpdates = <T,>(screen: Promise<T>) => Promise.all([screen, app.loadUpdates?.()]).then(([m]) => m);
+  return {
+    DfuMainScreen: lazy(() =>
+      withUpdates(import("../views/screen/dfu_main_screen")).then((m) => ({ default: m.DfuMainScreen })),
+    ),
+    DfuMultiTestScreen: lazy(() =>
+      withUpdates(import("../views/screen/dfu_multi_test_screen")).then((m) => ({ default: m.DfuMultiTestScreen })),
+    ),
+  };
+}
+
+type UpdateScreens = ReturnType<typeof updateScreens>;
+
+function FunctionScreen({ screen, updates }: { screen: Exclude<ScreenName, "home">; updates: UpdateScreens }) {
   switch (screen) {
-    case "home":
-      return <HomeScreen />;
     case "terminal":
       return <TerminalMainScreen />;
     case "dfuSingle":
-      return <DfuMainScreen />;
+      return <updates.DfuMainScreen />;
     case "dfuMulti":
-      return <DfuMultiTestScreen />;
+      return <updates.DfuMultiTestScreen />;
     case "register":
       return <DeviceRegisterMainScreen />;
   }
 }
+
+const LOADING = <div className="screen-loading" aria-busy="true" />;
 
 function useScreenLayout() {
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
@@ -73,52 +84,67 @@ function ExitedScreen() {
 }
 
 export interface MyAppProps {
-  app: App;
+  /** Shows the home screen on its own until the app is assembled; a tap on it is kept. */
+  nav: Navigator;
+  /** The assembled app; until it is there, any other screen shows as loading. */
+  app?: App;
   /** Shown beside the phone on wide windows only (the demo's device lab). */
   aside?: ReactNode;
 }
 
 /** The root: scales the design canvas to the window, shows the one screen, dialogs and toasts. */
-export function MyApp({ app, aside }: MyAppProps) {
-  const { services } = app;
-  const { platform, dialogs, nav } = services;
+export function MyApp({ nav, app, aside }: MyAppProps) {
   const screen = useObservable(nav.current);
-  const exited = useObservable(app.exited ?? NEVER_EXITED);
+  const exited = useObservable(app?.exited ?? NEVER_EXITED);
   const layout = useScreenLayout();
-  // The time of the last toast-showing press lives as long as the root.
-  const [backRule] = useState(
-    () => new BackPressRule({ toast: platform.toast, dialogs, exitApp: () => platform.back.exitApp() }),
-  );
+  const updates = useMemo(() => app && updateScreens(app), [app]);
 
-  useEffect(() => platform.back.onBackPressed(() => backRule.handle()), [platform, backRule]);
+  // The time of the last toast-showing press lives as long as the app.
+  const backRule = useMemo(() => {
+    if (!app) return undefined;
+    const { platform, dialogs } = app.services;
+    return new BackPressRule({ toast: platform.toast, dialogs, exitApp: () => platform.back.exitApp() });
+  }, [app]);
+
+  useEffect(() => {
+    if (!app || !backRule) return;
+    return app.services.platform.back.onBackPressed(() => backRule.handle());
+  }, [app, backRule]);
 
   return (
-    <AppServicesProvider services={services}>
-      <div className={`stage${layout.wide ? " stage--wide" : ""}`}>
+    <div className={`stage${layout.wide ? " stage--wide" : ""}`}>
+      <div className="phone" style={{ width: DESIGN_WIDTH * layout.scale, height: layout.designHeight * layout.scale }}>
         <div
-          className="phone"
-          style={{ width: DESIGN_WIDTH * layout.scale, height: layout.designHeight * layout.scale }}
+          className="phone__canvas"
+          style={{ width: DESIGN_WIDTH, height: layout.designHeight, zoom: layout.scale }}
+          onPointerDown={dropFocus}
         >
-          <div
-            className="phone__canvas"
-            style={{ width: DESIGN_WIDTH, height: layout.designHeight, zoom: layout.scale }}
-            onPointerDown={dropFocus}
-          >
-            {exited ? (
-              <ExitedScreen />
-            ) : (
-              <>
-                <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
-                  <CurrentScreen screen={screen} />
-                </Suspense>
-                <DialogLayer />
-                {app.toasts && <ToastLayer toasts={app.toasts.visible} />}
-              </>
-            )}
-          </div>
+          {exited ? (
+            <ExitedScreen />
+          ) : (
+            <>
+              {screen === "home" ? (
+                <HomeScreen nav={nav} />
+              ) : app && updates ? (
+                <AppServicesProvider services={app.services}>
+                  <Suspense fallback={LOADING}>
+                    <FunctionScreen screen={screen} updates={updates} />
+                  </Suspense>
+                </AppServicesProvider>
+              ) : (
+                LOADING
+              )}
+              {app && (
+                <AppServicesProvider services={app.services}>
+                  <DialogLayer />
+                  {app.toasts && <ToastLayer toasts={app.toasts.visible} />}
+                </AppServicesProvider>
+              )}
+            </>
+          )}
         </div>
-        {layout.wide && aside}
       </div>
-    </AppServicesProvider>
+      {layout.wide && aside}
+    </div>
   );
 }

@@ -1,13 +1,14 @@
 import { createCapacitorPlatform } from "../../adapters/capacitor/capacitor_platform";
 import { buildRegistrationSettings } from "../../services/register/register_settings";
-import { type App, composeApp } from "../composition";
+import type { Navigator } from "../../views/ui/navigator";
+import { type App, assembleApp } from "../assembly";
 
 /**
  * The Android app: every port over its Capacitor plugin. The registration server is the one
  * the build names; a phone takes no address from outside. Toasts and leaving the app are the
  * platform's own, so the root draws neither.
  */
-export async function createTarget(): Promise<{ app: App }> {
+export async function createTarget({ nav }: { nav: Navigator }): Promise<{ app: App }> {
   const platform = await createCapacitorPlatform();
-  return { app: composeApp(platform, {}, buildRegistrationSettings()) };
+  return { app: assembleApp(platform, { registration: buildRegistrationSettings(), nav }) };
 }

@@ -16,7 +16,8 @@ import { NUS_SERVICE } from "../../services/ble/ble_class";
 import { EXPERIMENTAL_BUTTONLESS, SECURE_DFU_SERVICE } from "../../services/dfu/secure/gatt";
 import { SMP_SERVICE } from "../../services/dfu/smp/smp_header";
 import { buildRegistrationSettings, registrationSettingsFromLocation } from "../../services/register/register_settings";
-import { type App, composeApp } from "../composition";
+import type { Navigator } from "../../views/ui/navigator";
+import { type App, assembleApp } from "../assembly";
 
 /** Web Bluetooth grants a page only the services named when the user picks the device. */
 export const WEB_BLE_SERVICES: readonly string[] = [
@@ -31,7 +32,7 @@ export const WEB_BLE_SERVICES: readonly string[] = [
  * Everything else is the browser demo's (storage, files, toasts, the simulated service and
  * notification tray); no simulated fleet and no device lab.
  */
-export async function createTarget(): Promise<{ app: App }> {
+export async function createTarget({ nav }: { nav: Navigator }): Promise<{ app: App }> {
   const win = globalThis.window;
   const href = win.location.href;
   const files = await BrowserFileSystem.open();
@@ -51,10 +52,10 @@ export async function createTarget(): Promise<{ app: App }> {
     permissions,
     back,
   };
-  const app = composeApp(
-    platform,
-    { toasts, exited: back.exited, permissions, backgroundService, notificationTray: tray },
-    registrationSettingsFromLocation(href, buildRegistrationSettings()),
-  );
+  const app = assembleApp(platform, {
+    extras: { toasts, exited: back.exited, permissions, backgroundService, notificationTray: tray },
+    registration: registrationSettingsFromLocation(href, buildRegistrationSettings()),
+    nav,
+  });
   return { app };
 }

@@ -164,6 +164,8 @@ describe("DfuMultiTestScreen", () => {
     expect(q(".multi-session__close", searching?.el)).toBeNull();
     expect(text("[data-count=inProgress]")).toBe("1");
 
+    // With the scan on, the closed card's device, advertising again, would come back as a new session.
+    await tap(buttonNamed("스캔 중 (탭하여 중지)"), 0);
     await tap(byLabel(`DEV10 | ${PAVO.id} 닫기`), 500);
     expect(sessionCard(PAVO.id as string)).toBeNull();
     expect(sessionCard(UPDATE.id as string)).not.toBeNull();

@@ -1,7 +1,6 @@
 import { ChevronRight, ClipboardList, FlaskConical, type LucideIcon, RefreshCw, Terminal } from "lucide-react";
-import { useServices } from "../ui/app_services";
 import { Logo } from "../ui/logo";
-import type { ScreenName } from "../ui/navigator";
+import type { Navigator, ScreenName } from "../ui/navigator";
 import "./home_screen.css";
 
 export const APP_VERSION = "v2.3.1";
@@ -30,8 +29,8 @@ function _MenuCard({ icon: Icon, title, subtitle, onTap, compact = false }: Menu
   );
 }
 
-export function HomeScreen() {
-  const { nav } = useServices();
+/** The menu of functions. It needs only the navigator, so it shows before the rest of the app is assembled. */
+export function HomeScreen({ nav }: { nav: Navigator }) {
   const go = (screen: ScreenName) => () => nav.replace(screen);
   return (
     <main className="home-screen">
