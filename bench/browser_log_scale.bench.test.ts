@@ -10,6 +10,7 @@ import { recordRow, SMOKE } from "./report";
 
 const SIZE = SMOKE ? 10_000 : 100_000;
 const BASE_SIZE = 1_000;
+const VSYNC_MS = 1000 / 60;
 const OUT = join(ROOT, "bench-results", "big-log");
 const ORIGIN = "http://bench.local";
 
@@ -100,6 +101,9 @@ it(`log of ${SIZE} entries: frame time while scrolling, retained heap per line`,
   // Each frame must draw the rows it scrolled to.
   expect(await big.locator(".log-row").count()).toBeGreaterThan(0);
 
+  // Intervals sit on the 60 Hz vsync and jitter around 16.7 ms either way; a frame that missed
+  // a vsync shows as an interval of two or more of them.
+  const missed = frames.filter((d) => d > 1.5 * VSYNC_MS).length;
   recordRow({
     figure: `log of ${SIZE} entries, scrolling up 240 px per frame for ${frames.length} frames: p95 frame time`,
     goal: "≤ 16.7 ms",
@@ -107,7 +111,9 @@ it(`log of ${SIZE} entries: frame time while scrolling, retained heap per line`,
     minimum: `${(sorted[0] ?? 0).toFixed(1)} ms`,
     met: p95 <= 16.7,
     ...(p95 > 16.7
-      ? { note: `${frames.filter((d) => d > 25).length} frames dropped; intervals jitter around the 60 Hz vsync` }
+      ? {
+          note: `${missed} of ${frames.length} frames missed a vsync; the intervals are the display's 60 Hz vsync, which jitters either side of 16.7 ms`,
+        }
       : {}),
   });
   recordRow({

@@ -33,3 +33,27 @@ export function frameThrottled(
     },
   };
 }
+
+/**
+ * A frame scheduler that also keeps `everyMs` between the runs it makes: the first run comes
+ * with the next frame, later ones no sooner than `everyMs` after the one before. A view of a
+ * device streaming hundreds of lines a second then draws a few times a second, while a single
+ * answer still shows in the next frame.
+ */
+export function pacedFrames(
+  everyMs: number,
+  frame: FrameScheduler = nextFrame,
+  now: () => number = () => performance.now(),
+): FrameScheduler {
+  let last = Number.NEGATIVE_INFINITY;
+  return (run) => {
+    const go = () =>
+      frame(() => {
+        last = now();
+        run();
+      });
+    const wait = last + everyMs - now();
+    if (wait > 0) setTimeout(go, wait);
+    else go();
+  };
+}

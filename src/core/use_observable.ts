@@ -1,5 +1,4 @@
 import { useSyncExternalStore } from "react";
-import { type FrameScheduler, frameThrottled, nextFrame } from "./frame_throttle";
 import type { Observable, ObservableList, ObservableMap, Subscribable } from "./observable";
 
 /** Re-renders on every notification; returns the source's current value. */
@@ -30,23 +29,5 @@ export function useSubscribe(...sources: Subscribable[]): void {
       };
     },
     () => sources.map((s) => s.version).join(","),
-  );
-}
-
-/**
- * Re-renders at most once per frame when the source notifies; for sources that change
- * faster than the screen can show, such as a device log.
- */
-export function useSubscribePerFrame(source: Subscribable, schedule: FrameScheduler = nextFrame): void {
-  useSyncExternalStore(
-    (l) => {
-      const throttled = frameThrottled(l, schedule);
-      const off = source.subscribe(throttled.call);
-      return () => {
-        off();
-        throttled.cancel();
-      };
-    },
-    () => source.version,
   );
 }

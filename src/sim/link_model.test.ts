@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { drive, simClock } from "../testing/drive";
 import { FLEET_KINDS } from "./dfu/device_kinds";
 import { FleetError, validateFleet } from "./fleet";
@@ -117,6 +117,24 @@ describe("link model", () => {
     expect(togetherMs).toBeGreaterThan(aloneMs);
     // Each link still has its own events, so two links are not twice as slow.
     expect(togetherMs).toBeLessThan(2 * aloneMs);
+  });
+
+  it("leaves the air to other links while one waits for its next event", async () => {
+    const devices = [await linked(A), await linked(B)];
+    const at: number[][] = [[], []];
+    for (const [k, id] of [A, B].entries()) {
+      const ch = { remoteId: id, serviceUuid: NUS_SERVICE, uuid: NUS_NOTIFY_CHARACTERISTIC };
+      await drive(radio.setNotify(ch, true), 500);
+      radio.onValueReceived(ch, () => at[k]?.push(Date.now()));
+    }
+    const start = Date.now();
+    // A's fifth line waits a whole interval for A's next event; B's line need not wait for it.
+    for (let k = 0; k < 5; k++) devices[0]?.sendLine(`a${k}`);
+    devices[1]?.sendLine("b");
+    await vi.advanceTimersByTimeAsync(100);
+    const [a, b] = at.map((t) => t.map((x) => x - start));
+    expect(a).toHaveLength(5);
+    expect(b?.[0]).toBeLessThan(Math.max(...(a ?? [])));
   });
 
   it.each<[string, number, number, boolean]>([

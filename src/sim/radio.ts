@@ -41,6 +41,34 @@ export function airTimeMs(valueBytes: number): number {
 
 type Listener<T> = (v: T) => void;
 
+/** Work of the simulated world due at one millisecond. */
+interface DueBatch {
+  readonly at: number;
+  readonly runs: (() => void)[];
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * Time the radio spends in its shared timers, and the part of it inside the app's value
+ * listeners; on a phone the radio runs outside the page, so a benchmark can tell them apart.
+ */
+export interface RadioMeter {
+  /** Milliseconds inside the shared timers, app listeners included. */
+  taskMs: number;
+  /** Milliseconds inside the app's value listeners. */
+  appMs: number;
+  /** Shared timers run. */
+  tasks: number;
+  /** Notifications handed to the app. */
+  notifications: number;
+  /** Notifications each device put on the air (the phone had them enabled), by address. */
+  readonly sentBy: Map<string, number>;
+}
+
+export function newRadioMeter(): RadioMeter {
+  return { taskMs: 0, appMs: 0, tasks: 0, notifications: 0, sentBy: new Map() };
+}
+
 interface LinkRecord {
   state: BleConnectionState;
   /** The app asked for a link and has not asked to drop it. */
@@ -66,6 +94,67 @@ interface LinkRecord {
   lastSent: { up: number; down: number };
   /** When the device last acknowledged a write: its answer may go in that same event. */
   ackAt: number;
+  /** When the air of the link's last packet ends: its packets go out in the order they were sent. */
+  airEnd: number;
+}
+
+/**
+ * The shared air's bookings, to the microsecond. A packet takes the first stretch free for it,
+ * so a link waiting for its next connection event does not hold the air the other links could
+ * use meanwhile, as the phone's controller interleaves their events.
+ */
+class AirBook {
+  // Booked stretches, in order and apart; touching ones are merged.
+  private readonly _starts: number[] = [];
+  private readonly _ends: number[] = [];
+
+  /** The earliest moment from `from` with `ms` of free air. */
+  freeFrom(from: number, ms: number): number {
+    let at = from;
+    for (let i = this.firstEndingAfter(from); i < this._starts.length; i++) {
+      if (at + ms <= (this._starts[i] as number)) return at;
+      at = Math.max(at, this._ends[i] as number);
+    }
+    return at;
+  }
+
+  /** Books [at, at + ms), which freeFrom found free; forgets what ended by `now`. */
+  book(at: number, ms: number, now: number): void {
+    const gone = this.firstEndingAfter(now);
+    if (gone > 0) {
+      this._starts.splice(0, gone);
+      this._ends.splice(0, gone);
+    }
+    const end = at + ms;
+    const i = this.firstEndingAfter(at);
+    const joinsBefore = i > 0 && this._ends[i - 1] === at;
+    const joinsAfter = i < this._starts.length && this._starts[i] === end;
+    if (joinsBefore && joinsAfter) {
+      this._ends[i - 1] = this._ends[i] as number;
+      this._starts.splice(i, 1);
+      this._ends.splice(i, 1);
+    } else if (joinsBefore) this._ends[i - 1] = end;
+    else if (joinsAfter) this._starts[i] = at;
+    else if (i === this._starts.length) {
+      this._starts.push(at);
+      this._ends.push(end);
+    } else {
+      this._starts.splice(i, 0, at);
+      this._ends.splice(i, 0, end);
+    }
+  }
+
+  /** Index of the first stretch that ends after `t`. */
+  private firstEndingAfter(t: number): number {
+    let lo = 0;
+    let hi = this._ends.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this._ends[mid] as number) <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
 }
 
 const charKey = (service: string, uuid: string) => `${normalizeUuid(service)}|${normalizeUuid(uuid)}`;
@@ -83,10 +172,13 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   private readonly _changeListeners = new Set<() => void>();
   private _scanTimer?: ReturnType<typeof setInterval>;
   private _scanStopTimer?: ReturnType<typeof setTimeout>;
-  /** When the shared air is next free for a packet. */
-  private _airFreeAt = 0;
-  /** Deliveries waiting for their millisecond, by that millisecond. */
-  private readonly _deliveries = new Map<number, (() => void)[]>();
+  /** The shared air's bookings. */
+  private readonly _air = new AirBook();
+  /** Work waiting for its millisecond, by that millisecond. */
+  private readonly _due = new Map<number, DueBatch>();
+  private readonly _charKeys = new Map<string, Map<string, string>>();
+  /** When set, counts the time spent in the radio's shared timers (a benchmark's figure). */
+  meter: RadioMeter | null = null;
 
   // ---- the simulated world ----
 
@@ -145,44 +237,101 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): void {
     const link = this._links.get(p.remoteId);
     if (link?.state !== "connected") return;
-    const key = charKey(serviceUuid, charUuid);
+    const key = this.charKeyOf(serviceUuid, charUuid);
     if (!link.notifying.has(key)) return;
     const copy = value.slice();
     const gen = link.generation;
+    if (this.meter) this.meter.sentBy.set(p.remoteId, (this.meter.sentBy.get(p.remoteId) ?? 0) + 1);
+    const listenersKey = `${p.remoteId}|${key}`;
     const delay = this.packetSlot(p, link, "down", copy.length) + p.timing.notifyMs;
-    this.deliverAt(Date.now() + delay, () => {
+    this.runAt(Date.now() + delay, () => {
       if (link.generation !== gen || link.state !== "connected") return;
-      const ls = this._valueListeners.get(`${p.remoteId}|${key}`);
-      if (ls) for (const l of [...ls]) l(copy);
+      const ls = this._valueListeners.get(listenersKey);
+      if (!ls || ls.size === 0) return;
+      const m = this.meter;
+      const t0 = m ? performance.now() : 0;
+      if (ls.size === 1) for (const l of ls) l(copy);
+      else for (const l of [...ls]) l(copy);
+      if (m) {
+        m.appMs += performance.now() - t0;
+        m.notifications++;
+      }
     });
   }
 
   /**
-   * Runs a delivery at a whole millisecond. A busy fleet has many packets due in the same
-   * millisecond; they share one timer and run in the order they were sent.
+   * Runs work of the simulated world (deliveries, device timers) after a delay, as setTimeout
+   * would. Work due in the same millisecond shares one timer and runs in the order it was asked.
    */
-  private deliverAt(at: number, delivery: () => void): void {
-    const due = this._deliveries.get(at);
+  after(delayMs: number, run: () => void): void {
+    this.runAt(Date.now() + Math.trunc(delayMs), run);
+  }
+
+  /** Runs work at a whole millisecond, sharing that millisecond's timer. */
+  private runAt(at: number, run: () => void): void {
+    const due = this._due.get(at);
     if (due) {
-      due.push(delivery);
+      due.runs.push(run);
       return;
     }
-    const batch = [delivery];
-    this._deliveries.set(at, batch);
-    setTimeout(() => {
-      // Packets sent while this batch runs go out with a timer of their own.
-      this._deliveries.delete(at);
-      // One listener's fault must not cost the others their packets; it still surfaces.
-      let fault: { error: unknown } | undefined;
-      for (const d of batch) {
+    const batch: DueBatch = { at, runs: [run], timer: undefined };
+    this._due.set(at, batch);
+    batch.timer = setTimeout(() => this.runDue(batch), at - Date.now());
+  }
+
+  /**
+   * Runs a batch whose timer came, and with it the batches asked for before it whose
+   * millisecond has passed: a page whose timers run late pays one task for them, not one each.
+   * Timers that come on time find none of those, so the order of work is that of the timers.
+   */
+  private runDue(batch: DueBatch): void {
+    const now = Date.now();
+    const batches: DueBatch[] = [];
+    // The map holds batches in the order they were asked for.
+    for (const b of this._due.values()) {
+      if (b === batch) break;
+      if (b.at < now) batches.push(b);
+    }
+    batches.push(batch);
+    if (batches.length > 1) batches.sort((a, b) => a.at - b.at);
+    // Work asked for while these run goes out with a timer of its own.
+    for (const b of batches) {
+      this._due.delete(b.at);
+      if (b !== batch) clearTimeout(b.timer);
+    }
+    const m = this.meter;
+    const t0 = m ? performance.now() : 0;
+    // One listener's fault must not cost the others their packets; it still surfaces.
+    let fault: { error: unknown } | undefined;
+    for (const b of batches) {
+      for (const run of b.runs) {
         try {
-          d();
+          run();
         } catch (error) {
           fault ??= { error };
         }
       }
-      if (fault) throw fault.error;
-    }, at - Date.now());
+    }
+    if (m) {
+      m.taskMs += performance.now() - t0;
+      m.tasks++;
+    }
+    if (fault) throw fault.error;
+  }
+
+  /** "service|characteristic" in normal form; devices notify on a few pairs, over and over. */
+  private charKeyOf(serviceUuid: string, charUuid: string): string {
+    let byChar = this._charKeys.get(serviceUuid);
+    if (!byChar) {
+      byChar = new Map();
+      this._charKeys.set(serviceUuid, byChar);
+    }
+    let key = byChar.get(charUuid);
+    if (key === undefined) {
+      key = charKey(serviceUuid, charUuid);
+      byChar.set(charUuid, key);
+    }
+    return key;
   }
 
   dropLink(p: SimPeripheral): void {
@@ -406,7 +555,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
         throw new BleError("gattError", `packet of ${copy.length} bytes exceeds MTU ${link.mtu}`);
       }
       const wait = withResponse
-        ? this.airSlot(copy.length) + p.timing.writeMs
+        ? this.airSlot(link, copy.length) + p.timing.writeMs
         : this.packetSlot(p, link, "up", copy.length) + p.timing.writeNoResponseMs;
       await new Promise((r) => setTimeout(r, wait));
       this.requireConnected(ch.remoteId, link);
@@ -438,6 +587,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
         eventPackets: 0,
         lastSent: { up: -1, down: -1 },
         ackAt: -1,
+        airEnd: 0,
       };
       this._links.set(remoteId, link);
     }
@@ -491,11 +641,13 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     if (link.wanted && link.autoConnect) this.tryLink(remoteId);
   }
 
-  /** Delay until the air is free for one packet, booking it. */
-  private airSlot(bytes: number): number {
+  /** Delay until the air is free for one packet of the link, booking it. */
+  private airSlot(link: LinkRecord, bytes: number): number {
     const now = Date.now();
-    const at = Math.max(now, this._airFreeAt);
-    this._airFreeAt = at + airTimeMs(bytes);
+    const air = airTimeMs(bytes);
+    const at = this._air.freeFrom(Math.max(now, link.airEnd), air);
+    this._air.book(at, air, now);
+    link.airEnd = at + air;
     return Math.ceil(at) - now;
   }
 
@@ -509,6 +661,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     const now = Date.now();
     const interval = Math.max(1, p.link.intervalMs);
     const perEvent = Math.max(1, Math.floor(p.link.packetsPerEvent));
+    const air = airTimeMs(bytes);
     const eventOf = (t: number) => link.anchor + Math.floor((t - link.anchor) / interval) * interval;
     const book = (event: number) => {
       if (event !== link.eventAt) {
@@ -528,19 +681,19 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     // The air is booked to the microsecond; the packet is handed over on the whole millisecond
     // timers run on, so an event at 7.5 ms sends from 8 ms and a sender that keeps at it still
     // finds its packets in the same event.
-    let at = Math.max(now, link.eventAt, this._airFreeAt);
-    if (at >= link.eventAt + interval) {
+    let at = this._air.freeFrom(Math.max(now, link.eventAt, link.airEnd), air);
+    while (at >= link.eventAt + interval) {
       // Other links held the air through this event.
       book(eventOf(at));
-      if (link.eventPackets >= perEvent) {
-        book(link.eventAt + interval);
-        at = link.eventAt;
-      }
+      if (link.eventPackets < perEvent) break;
+      book(link.eventAt + interval);
+      at = this._air.freeFrom(Math.max(link.eventAt, link.airEnd), air);
     }
     link.eventPackets++;
     const sent = Math.ceil(at);
     link.lastSent[way] = sent;
-    this._airFreeAt = at + airTimeMs(bytes);
+    this._air.book(at, air, now);
+    link.airEnd = at + air;
     return sent - now;
   }
 

@@ -89,4 +89,14 @@ describe("UartDevice periodic lines and their delivery", () => {
       );
     }
   });
+
+  it("runs the periodic lines of many devices and their deliveries on the radio's timers, one per millisecond", async () => {
+    const { got } = await listening({ periodic: [{ everyMs: 5, line: "T" }] }, 4);
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    await vi.advanceTimersByTimeAsync(1_000);
+    // 800 lines and 800 deliveries; separate timers would take well over a thousand.
+    expect(got.length).toBeGreaterThanOrEqual(790);
+    expect(timers.mock.calls.length).toBeLessThanOrEqual(1_001);
+    timers.mockRestore();
+  });
 });

@@ -3,6 +3,7 @@ import { bytesToText } from "../services/ble/byte_text";
 import { encodeBase64Variant } from "./base64_encoder";
 import { checkFields, flag, listOf, mapOf, nullable, number, oneOf, shape, text } from "./option_checks";
 import { type SimLinkModel, type SimLinkTiming, SimPeripheral, type SimService, type WriteOutcome } from "./peripheral";
+import { VirtualRadio } from "./radio";
 
 export type DeviceEncoding = "plain" | "base64";
 
@@ -111,8 +112,9 @@ export class UartDevice extends SimPeripheral {
   readonly sent: string[] = [];
   private _recordTimer?: ReturnType<typeof setTimeout>;
   private _recordInterval?: ReturnType<typeof setInterval>;
-  /** One timer for all periodic lines: the next one due. */
-  private _ticker?: ReturnType<typeof setTimeout>;
+  /** The live schedule of the periodic lines; a tick of any other one does nothing. */
+  private _ticker?: object;
+  private _holding = false;
   private readonly _extraServices: { service: SimService; onWrite: ExtraWriteHandler }[] = [];
   // A Map, so commands such as "constructor" are ordinary texts and not Object members.
   private readonly _replies: ReadonlyMap<string, string>;
@@ -182,18 +184,27 @@ export class UartDevice extends SimPeripheral {
   override onConnected(): void {
     const every = this.options.recordEveryMs ?? null;
     if (every !== null) this._recordInterval = setInterval(() => this.sendRecord(), every);
+    this._startPeriodic();
+  }
+
+  private _startPeriodic(): void {
+    this._ticker = undefined;
+    if (this._holding) return;
     const now = Date.now();
     const lines = (this.options.periodic ?? []).map((p) => {
       const everyMs = Math.max(PERIODIC_FLOOR_MS, p.everyMs);
       return { line: p.line, everyMs, dueAt: now + everyMs };
     });
-    clearTimeout(this._ticker);
     if (lines.length > 0) this._tickAt(lines);
   }
 
   private _tickAt(lines: PeriodicLine[]): void {
-    const next = Math.min(...lines.map((l) => l.dueAt));
-    this._ticker = setTimeout(() => {
+    let next = Number.POSITIVE_INFINITY;
+    for (const l of lines) if (l.dueAt < next) next = l.dueAt;
+    const ticker = {};
+    this._ticker = ticker;
+    this._after(next - Date.now(), () => {
+      if (this._ticker !== ticker) return;
       const now = Date.now();
       for (const l of lines) {
         if (now - l.dueAt > PERIODIC_CATCH_UP_MS) {
@@ -209,13 +220,26 @@ export class UartDevice extends SimPeripheral {
         this.sendLine(first.line);
       }
       this._tickAt(lines);
-    }, next - Date.now());
+    });
+  }
+
+  /** A device on the virtual radio shares its timers; a busy fleet then costs a timer per millisecond. */
+  private _after(delayMs: number, run: () => void): void {
+    if (this.host instanceof VirtualRadio) this.host.after(delayMs, run);
+    else setTimeout(run, delayMs);
+  }
+
+  /** Stops or resumes the periodic lines, as firmware told to hold its readings would. */
+  holdPeriodic(hold: boolean): void {
+    if (this._holding === hold) return;
+    this._holding = hold;
+    if (hold) this._ticker = undefined;
+    else if (this.connected) this._startPeriodic();
   }
 
   override onDisconnected(): void {
     clearTimeout(this._recordTimer);
     clearInterval(this._recordInterval);
-    clearTimeout(this._ticker);
     this._ticker = undefined;
   }
 
@@ -263,6 +287,11 @@ export class UartDevice extends SimPeripheral {
   sendBytes(bytes: Uint8Array): void {
     // Multiples of 4 keep each Base64 notification decodable on its own.
     const chunk = Math.max(20, (this.linkMtu - 3) & ~3);
+    // An empty line sends nothing; a short one goes as it is.
+    if (bytes.length > 0 && bytes.length <= chunk) {
+      this.send(NUS_SERVICE, NUS_NOTIFY_CHARACTERISTIC, bytes);
+      return;
+    }
     for (let i = 0; i < bytes.length; i += chunk) {
       this.send(NUS_SERVICE, NUS_NOTIFY_CHARACTERISTIC, bytes.subarray(i, i + chunk));
     }

@@ -2,16 +2,22 @@ import { FLEET_KINDS } from "../../sim/dfu/device_kinds";
 import { createFleet, type DeviceKinds, type FleetDescription, validateFleet } from "../../sim/fleet";
 import defaultFleet from "../../sim/fleets/default.json";
 import { VirtualRadio } from "../../sim/radio";
+import { benchProbe, benchRequested } from "./sim_bench";
 
 export const DEFAULT_FLEET: FleetDescription = defaultFleet as FleetDescription;
 
-/** A radio with the given fleet (the default one when none is given). */
+/**
+ * A radio with the given fleet (the default one when none is given). A page opened with
+ * `?bench` also gets the benchmark probe as `globalThis.__simBench`.
+ */
 export function createSimRadio(
   fleet: FleetDescription = DEFAULT_FLEET,
   kinds: DeviceKinds = FLEET_KINDS,
+  href: string | undefined = globalThis.location?.href,
 ): VirtualRadio {
   const radio = new VirtualRadio();
   createFleet(radio, fleet, kinds);
+  if (benchRequested(href)) Object.assign(globalThis, { __simBench: benchProbe(radio) });
   return radio;
 }
 

@@ -1,11 +1,13 @@
-import { memo, useCallback } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { memo, useCallback, useRef, useSyncExternalStore } from "react";
 import { BleNewController } from "../../controllers/ble_new_controller";
 import { BleTabController } from "../../controllers/ble_tab_controller";
-import { useObservable, useSubscribe, useSubscribePerFrame } from "../../core/use_observable";
+import { frameThrottled, pacedFrames } from "../../core/frame_throttle";
+import type { Subscribable } from "../../core/observable";
+import { useObservable, useSubscribe } from "../../core/use_observable";
 import type { BleLogEntry } from "../../models/ble_new_model";
 import { useController } from "../ui/app_services";
 import { logSide, logTone } from "./log_tone";
+import { TerminalLogList } from "./terminal_log_list";
 
 const LogRow = memo(function LogRow({ entry }: { entry: BleLogEntry }) {
   const side = logSide(entry);
@@ -19,6 +21,37 @@ const LogRow = memo(function LogRow({ entry }: { entry: BleLogEntry }) {
   );
 });
 
+/** A streaming log redraws this often at most; a line after a quiet spell shows in the next frame. */
+const LOG_REDRAW_MS = 100;
+
+/**
+ * Re-renders for a log's new entries: in the next frame, then paced while they keep coming.
+ * The snapshot moves only when the pace allows, so React finds nothing to catch up with
+ * between two paced renders however many entries landed.
+ */
+function useLogVersion(log: Subscribable): void {
+  const shown = useRef(-1);
+  shown.current = log.version;
+  const paced = useRef(0);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const throttled = frameThrottled(() => {
+        paced.current++;
+        changed();
+      }, pacedFrames(LOG_REDRAW_MS));
+      const off = log.subscribe(throttled.call);
+      // Entries that landed between the render and this subscription.
+      if (log.version !== shown.current) throttled.call();
+      return () => {
+        off();
+        throttled.cancel();
+      };
+    },
+    [log],
+  );
+  useSyncExternalStore(subscribe, () => paced.current);
+}
+
 /** One device's log, newest at the bottom; only the rows on screen are drawn. */
 export function DeviceTabContent({ deviceKey }: { deviceKey: string }) {
   const tabs = useController(BleTabController);
@@ -26,8 +59,8 @@ export function DeviceTabContent({ deviceKey }: { deviceKey: string }) {
   // A log list appears (or is replaced) in the logs map; then the rows come from that list.
   useSubscribe(model.logs);
   const logs = tabs.getLogs(deviceKey);
-  // Lines arrive faster than frames; one render (and one scroll) per frame takes them all.
-  useSubscribePerFrame(logs);
+  // Lines arrive faster than frames; one render (and one scroll) takes all that came since the last.
+  useLogVersion(logs);
   const count = logs.length;
   // Reads by index: a new entry costs one row, not a copy of the log.
   const row = useCallback(
@@ -40,22 +73,7 @@ export function DeviceTabContent({ deviceKey }: { deviceKey: string }) {
 
   return (
     <div className="device-tab" role="log" aria-label={`${deviceKey} 로그`}>
-      <Virtuoso
-        className="device-tab__list"
-        totalCount={count}
-        initialTopMostItemIndex={Math.max(0, count - 1)}
-        alignToBottom
-        // Generous, so a burst of entries that lands before the last scroll keeps following.
-        atBottomThreshold={160}
-        followOutput={(atBottom) => (atBottom ? "auto" : false)}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
-        itemContent={row}
-        components={{ Header: ListPad, Footer: ListPad }}
-      />
+      <TerminalLogList count={count} row={row} className="device-tab__list" padClassName="device-tab__pad" />
     </div>
   );
-}
-
-function ListPad() {
-  return <div className="device-tab__pad" />;
 }
