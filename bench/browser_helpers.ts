@@ -18,7 +18,10 @@ function newestMtime(dir: string): number {
 
 /** Builds dist/ (with its manifest) when it is missing or older than the sources. */
 export async function ensureBuilt(): Promise<void> {
-  const sources = Math.max(newestMtime(join(ROOT, "src")), statSync(join(ROOT, "index.html")).mtimeMs);
+  const sources = Math.max(
+    newestMtime(join(ROOT, "src")),
+    ...["index.html", "vite.config.ts"].map((f) => statSync(join(ROOT, f)).mtimeMs),
+  );
   if (existsSync(MANIFEST) && statSync(MANIFEST).mtimeMs > sources) return;
   // A child process: inside the test runner NODE_ENV is "test", which would bundle React's development build.
   await promisify(execFile)(

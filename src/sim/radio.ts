@@ -338,7 +338,7 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     const link = this._links.get(p.remoteId);
     if (link && (link.state === "connected" || link.state === "connecting")) {
       // The device keeps advertising, so auto-connect (in linkDown) brings the link back.
-      this.linkDown(p.remoteId);
+      this.linkDown(p.remoteId, { failSetUp: true });
     }
   }
 
@@ -626,7 +626,12 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     }, p.timing.connectMs);
   }
 
-  private linkDown(remoteId: string): void {
+  /**
+   * `failSetUp`: a link lost while it is being set up ends a direct connect at once, as the stack
+   * reports a connection that failed to be established; a device that went out of range is
+   * still waited for until the connect's time-out.
+   */
+  private linkDown(remoteId: string, { failSetUp = false }: { failSetUp?: boolean } = {}): void {
     const link = this._links.get(remoteId);
     if (!link || link.state === "disconnected") return;
     clearTimeout(link.connectTimer);
@@ -636,6 +641,12 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     link.mtu = DEFAULT_MTU;
     this.setState(link, "disconnected");
     if (wasConnected) this._peripherals.get(remoteId)?.onDisconnected();
+    if (failSetUp && !wasConnected && !link.autoConnect) {
+      link.wanted = false;
+      for (const w of link.waiters)
+        w.reject(new BleError("gattError", `connection to ${remoteId} failed to be established`));
+      link.waiters.clear();
+    }
     // A direct link that dropped is over; only auto-connect keeps trying while the app wants it.
     if (wasConnected && !link.autoConnect) link.wanted = false;
     if (link.wanted && link.autoConnect) this.tryLink(remoteId);

@@ -167,6 +167,18 @@ export function bleContract(name: string, makeBle: (radio: VirtualRadio) => BleC
         expect(rig.ble.connectionState(A)).toBe("connected");
       });
 
+      it("fails a direct connect at once when the link drops while it is being set up, for good", async () => {
+        const a = device({ id: A });
+        const attempt = track(rig.ble.connect(A, { autoConnect: false, timeoutMs: 10_000 }));
+        await vi.advanceTimersByTimeAsync(20);
+        expect(rig.ble.connectionState(A)).toBe("connecting");
+        a.dropLink();
+        await vi.advanceTimersByTimeAsync(50);
+        expect(attempt.error).toMatchObject({ code: "gattError" });
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(rig.ble.connectionState(A)).toBe("disconnected");
+      });
+
       it("places an auto-connect at once, links when the device comes, and brings a dropped link back", async () => {
         const a = device({ id: A, inRange: false });
         const states: BleConnectionState[] = [];
