@@ -18,6 +18,7 @@ import { percentOf } from "../services/dfu/secure/progress_meter";
 import type { NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
 import { SecureDfuMethod } from "../services/dfu/secure/secure_dfu_method";
 import type { SmpUpdateManager, SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
+import { DEFAULT_MCUMGR_OPTIONS } from "../services/dfu/smp/upgrade_config";
 import type { FirmwareFile } from "../services/dfu/update_method";
 import { deviceVersion } from "../services/dfu/version";
 import { idText, markFailed, markUpdated } from "./dfu_multi_outcome";
@@ -49,8 +50,15 @@ export const NORDIC_OPTIONS: NordicDfuOptions = {
   numberOfRetries: 10,
 };
 
-/** An MCUmgr upgrade without a state change or progress for this long is given up, so the queue moves on. */
-export const ZEPHYR_STALL_MS = 60_000;
+/**
+ * An MCUmgr upgrade without a state change or progress for this long is given up, so the queue
+ * moves on. It outlasts the client's own quiet stretch: after the reset it keeps reconnecting for
+ * its resume window, and its last attempt may still connect and read the image state with retries.
+ */
+export const ZEPHYR_STALL_MS =
+  DEFAULT_MCUMGR_OPTIONS.resumeWindowMs +
+  DEFAULT_MCUMGR_OPTIONS.connectTimeoutMs +
+  (DEFAULT_MCUMGR_OPTIONS.retries + 1) * DEFAULT_MCUMGR_OPTIONS.responseTimeoutMs;
 /** How long a cancelled MCUmgr upgrade has to let go of the device before the queue moves on regardless. */
 export const ZEPHYR_RELEASE_MS = 10_000;
 

@@ -25,6 +25,7 @@ describe("fault campaign regressions", () => {
     { seed: 55, why: "a device out of range when its connect ran is never tried again" },
     { seed: 157, why: "a device out of range when its connect ran is never tried again" },
     { seed: 117, why: "leaving waits for a lost write's time-out" },
+    { seed: 499, why: "the stall bound gives up an MCUmgr upgrade still checking the device after its reset" },
   ])("multi seed $seed: $why", async ({ seed }) => {
     const r = await runOnce({ name: "multi", run: multiRun }, seed);
     expect(r.violations).toEqual([]);
