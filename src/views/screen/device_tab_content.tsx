@@ -22,7 +22,7 @@ const LogRow = memo(function LogRow({ entry }: { entry: BleLogEntry }) {
 });
 
 /** A streaming log redraws this often at most; a line after a quiet spell shows in the next frame. */
-const LOG_REDRAW_MS = 100;
+const LOG_REDRAW_MS = 250;
 
 /**
  * Re-renders for a log's new entries: in the next frame, then paced while they keep coming.
