@@ -4,7 +4,6 @@ import { type FleetRun, multiUpdate } from "./multi_bench";
 import { recordRow, SMOKE } from "./report";
 
 const kB = 1024;
-const size = 8 * kB;
 const only = (run: FleetRun) => {
   const [device] = run.devices;
   if (!device || run.devices.length !== 1) throw new Error("one device expected");
@@ -14,43 +13,50 @@ const only = (run: FleetRun) => {
 describe("multi updates in virtual time", () => {
   simClock();
 
-  it("a mixed Nordic fleet against its slowest device alone", async () => {
-    const each = SMOKE ? 2 : 25;
-    // Each kind alone through the same controller: its own connection, hand-over, search and transfer.
-    const alone = { block: await multiUpdate({ block: 1, size }), secureDfu: await multiUpdate({ secure: 1, size }) };
-    const slowest = Math.max(alone.block.ms, alone.secureDfu.ms);
-    const fleet = await multiUpdate({ block: each, secure: each, size });
-    const n = fleet.devices.length;
-    const setup = only(alone.block).connectedAt - only(alone.block).joinedAt;
-    // One link set up at a time: the k-th device in the queue starts k set-ups late at the least.
-    const byTurn = [...fleet.devices].sort((a, b) => a.joinedAt - b.joinedAt);
-    const queueBound = Math.max(
-      ...byTurn.map((d, k) => k * setup + (d.method === "block" ? alone.block.ms : alone.secureDfu.ms)),
-    );
-    const value = fleet.ms / slowest;
-    recordRow({
-      figure: `multi update of ${n} Nordic devices (half block, half Secure DFU), ${size / kB} kB: scan to last outcome ÷ slowest device alone`,
-      goal: "≤ 1.2",
-      value: value.toFixed(3),
-      minimum: `${slowest} ms (block alone ${alone.block.ms} ms, Secure DFU alone ${alone.secureDfu.ms} ms); fleet ${fleet.ms} ms`,
-      met: value <= 1.2,
-      note:
-        value <= 1.2
-          ? undefined
-          : `links are set up one at a time, ${setup} ms each (connection, MTU exchange, discovery, subscription): the last of ${n} starts ${(n - 1) * setup} ms late`,
-    });
-    recordRow({
-      figure: `multi update of ${n} Nordic devices, ${size / kB} kB: scan to last outcome ÷ least the one-at-a-time connect queue allows (each device's turn × set-up + its kind alone)`,
-      goal: "≤ 1.05",
-      value: (fleet.ms / queueBound).toFixed(3),
-      minimum: `${queueBound} ms`,
-      met: fleet.ms / queueBound <= 1.05,
-    });
-    expect(fleet.ms).toBeGreaterThanOrEqual(slowest);
-  });
+  // A small image shows what the one-at-a-time connect queue costs; the single-update rows'
+  // 256 kB shows a visit with firmware of a field size.
+  it.each([8 * kB, 256 * kB])(
+    "a mixed Nordic fleet of %i-byte images against its slowest device alone",
+    async (size) => {
+      if (SMOKE && size > 8 * kB) return;
+      const each = SMOKE ? 2 : 25;
+      // Each kind alone through the same controller: its own connection, hand-over, search and transfer.
+      const alone = { block: await multiUpdate({ block: 1, size }), secureDfu: await multiUpdate({ secure: 1, size }) };
+      const slowest = Math.max(alone.block.ms, alone.secureDfu.ms);
+      const fleet = await multiUpdate({ block: each, secure: each, size });
+      const n = fleet.devices.length;
+      const setup = only(alone.block).connectedAt - only(alone.block).joinedAt;
+      // One link set up at a time: the k-th device in the queue starts k set-ups late at the least.
+      const byTurn = [...fleet.devices].sort((a, b) => a.joinedAt - b.joinedAt);
+      const queueBound = Math.max(
+        ...byTurn.map((d, k) => k * setup + (d.method === "block" ? alone.block.ms : alone.secureDfu.ms)),
+      );
+      const value = fleet.ms / slowest;
+      recordRow({
+        figure: `multi update of ${n} Nordic devices (half block, half Secure DFU), ${size / kB} kB: scan to last outcome ÷ slowest device alone`,
+        goal: "≤ 1.2",
+        value: value.toFixed(3),
+        minimum: `${slowest} ms (block alone ${alone.block.ms} ms, Secure DFU alone ${alone.secureDfu.ms} ms); fleet ${fleet.ms} ms`,
+        met: value <= 1.2,
+        note:
+          value <= 1.2
+            ? undefined
+            : `links are set up one at a time, ${setup} ms each (connection, MTU exchange, discovery, subscription): the last of ${n} starts ${(n - 1) * setup} ms late`,
+      });
+      recordRow({
+        figure: `multi update of ${n} Nordic devices, ${size / kB} kB: scan to last outcome ÷ least the one-at-a-time connect queue allows (each device's turn × set-up + its kind alone)`,
+        goal: "≤ 1.05",
+        value: (fleet.ms / queueBound).toFixed(3),
+        minimum: `${queueBound} ms`,
+        met: fleet.ms / queueBound <= 1.05,
+      });
+      expect(fleet.ms).toBeGreaterThanOrEqual(slowest);
+    },
+  );
 
   it("Zephyr devices one after another against ten times one alone", async () => {
     const count = SMOKE ? 2 : 10;
+    const size = 8 * kB;
     const one = await multiUpdate({ zephyr: 1, size });
     const fleet = await multiUpdate({ zephyr: count, size });
     const value = fleet.ms / (count * one.ms);

@@ -4,6 +4,7 @@
  */
 import { DfuConnState, DfuProcessState, DfuProductType } from "../src/models/dfu_multi_states";
 import { MODEL, multiRig, record, xvName } from "../src/testing/dfu_multi_rig";
+import { drive } from "../src/testing/drive";
 
 export interface FleetMix {
   readonly block?: number;
@@ -106,6 +107,7 @@ export async function multiUpdate(mix: FleetMix, budgetMs = 3_600_000): Promise<
       endedAt: (report.endedAt ?? Number.NaN) - began,
     };
   });
-  await rig.multi.stopAll();
+  // Links still up at the last outcome take simulated time to come down.
+  await drive(rig.multi.stopAll(), 5_000);
   return { ms: Math.max(...devices.map((d) => d.endedAt)), devices };
 }
