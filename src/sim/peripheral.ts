@@ -68,6 +68,8 @@ export interface PeripheralHost {
   dropLink(p: SimPeripheral): void;
   isConnected(p: SimPeripheral): boolean;
   mtu(p: SimPeripheral): number;
+  /** Runs the device's work after a delay on the host's shared timers, as setTimeout would. */
+  after(delayMs: number, run: () => void): void;
 }
 
 /** Write outcome: undefined accepts; a number is a GATT error; "ignore" never acknowledges. */
@@ -140,6 +142,12 @@ export abstract class SimPeripheral {
 
   protected get linkMtu(): number {
     return this.host?.mtu(this) ?? 23;
+  }
+
+  /** Work after a delay; on a host, on its shared timers, so a busy fleet costs a timer per millisecond. */
+  protected after(delayMs: number, run: () => void): void {
+    if (this.host) this.host.after(delayMs, run);
+    else setTimeout(run, delayMs);
   }
 
   setInRange(inRange: boolean): void {

@@ -3,7 +3,6 @@ import { bytesToText } from "../services/ble/byte_text";
 import { encodeBase64Variant } from "./base64_encoder";
 import { checkFields, flag, listOf, mapOf, nullable, number, oneOf, shape, text } from "./option_checks";
 import { type SimLinkModel, type SimLinkTiming, SimPeripheral, type SimService, type WriteOutcome } from "./peripheral";
-import { VirtualRadio } from "./radio";
 
 export type DeviceEncoding = "plain" | "base64";
 
@@ -203,7 +202,7 @@ export class UartDevice extends SimPeripheral {
     for (const l of lines) if (l.dueAt < next) next = l.dueAt;
     const ticker = {};
     this._ticker = ticker;
-    this._after(next - Date.now(), () => {
+    this.after(next - Date.now(), () => {
       if (this._ticker !== ticker) return;
       const now = Date.now();
       for (const l of lines) {
@@ -221,12 +220,6 @@ export class UartDevice extends SimPeripheral {
       }
       this._tickAt(lines);
     });
-  }
-
-  /** A device on the virtual radio shares its timers; a busy fleet then costs a timer per millisecond. */
-  private _after(delayMs: number, run: () => void): void {
-    if (this.host instanceof VirtualRadio) this.host.after(delayMs, run);
-    else setTimeout(run, delayMs);
   }
 
   /** Stops or resumes the periodic lines, as firmware told to hold its readings would. */
