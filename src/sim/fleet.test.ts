@@ -7,6 +7,10 @@ import { createFleet, FleetError, validateFleet } from "./fleet";
 import { VirtualRadio } from "./radio";
 
 const A = "C0:00:00:00:00:0A";
+// The P-256 generator point, each coordinate written little-endian.
+const REVERSED_KEY =
+  "96c298d84539a1f4a033eb2d817d0377f240a463e5e6bcf847422ce1f2d1176b" +
+  "f551bf376840b6cbce5e316b5733ce2b169e0f7c4aebe78e9b7f1afee242e34f";
 const B = "C0:00:00:00:00:0B";
 const one = (fields: Record<string, unknown>) => ({ devices: [{ id: A, name: "a", ...fields }] });
 const two = (first: Record<string, unknown>, second: Record<string, unknown>) => ({
@@ -121,6 +125,16 @@ describe("fleet descriptions", () => {
       'faults.spoilAnswer.how must be "lose" or "garble", not the text "eat"',
     ],
     ["a Zephyr boot time as a text", one({ kind: "zephyr", bootMs: "1s" }), "bootMs must be a number of at least 0"],
+    [
+      "a public key that is no point on P-256",
+      one({ kind: "nordic-dfu", publicKey: "11".repeat(64) }),
+      "publicKey is not a point on P-256",
+    ],
+    [
+      "a public key in the byte-reversed form of nrfutil's hex display",
+      one({ kind: "nordic-dfu", publicKey: REVERSED_KEY }),
+      "publicKey is byte-reversed (little-endian x and y",
+    ],
     // A Nordic device's bootloader advertises at its id + 1 in the last byte.
     [
       "a device at a bootloader's address",

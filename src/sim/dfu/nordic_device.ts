@@ -15,7 +15,7 @@ import { TRANSFER_FAULTS } from "./fault_checks";
 import type { TransferFaults } from "./faults";
 import { firmwareVersionOf, withFirmwareVersion } from "./firmware_text";
 import { SecureDfuBootloader } from "./secure_bootloader";
-import { isPublicKey } from "./secure_init_check";
+import { publicKeyProblem } from "./secure_init_check";
 
 function addButtonless(app: UartDevice, bootloader: SecureDfuBootloader, restart: () => void): void {
   const reply = (op: number, status: number) =>
@@ -77,7 +77,14 @@ const NORDIC_FIELDS = {
   bootMs: number({ min: 0 }),
   hwVersion: number({ min: 0, whole: true }),
   softDeviceId: number({ min: 0, max: 0xffff, whole: true }),
-  publicKey: { what: "a P-256 public key in hex", fits: (v: unknown) => typeof v === "string" && isPublicKey(v) },
+  publicKey: {
+    what: "a P-256 public key in hex",
+    fits: (v: unknown) => typeof v === "string",
+    inner: (v: unknown, at: string) => {
+      const problem = publicKeyProblem(v as string);
+      if (problem) throw new FleetError(`${at} ${problem}`);
+    },
+  },
   allowDowngrade: flag,
   faults: TRANSFER_FAULTS,
   buttonless: flag,

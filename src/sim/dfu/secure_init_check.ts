@@ -2,6 +2,8 @@
  * The init packet checks of a production Secure DFU bootloader, in its order: signature, image
  * type, hash type, hardware version, SoftDevice, firmware version, size. A production build
  * ignores `is_debug`, and 0xFFFE in `sd_req` matches only a SoftDevice whose firmware ID is 0xFFFE.
+ * An application may carry no `sd_req` at all, or 0x00 (it may replace the SoftDevice): both are
+ * taken, which is what `nrfutil pkg generate --sd-req 0x00` packages rely on.
  */
 import { p256 } from "@noble/curves/nist.js";
 import { fromHex } from "../../services/dfu/bytes";
@@ -24,6 +26,9 @@ export const EXT = {
   wrongSignatureType: 0x0b,
   verificationFailed: 0x0c,
 } as const;
+
+/** `sd_req` entry of an application that does not depend on the SoftDevice it replaces. */
+const ANY_SOFTDEVICE = 0x00;
 
 export interface DeviceIdentity {
   readonly hwVersion: number;
@@ -79,18 +84,38 @@ export function checkInitPacket(bytes: Uint8Array, init: InitCommand, device: De
   if (init.type !== undefined && init.type !== FW_TYPE.application) return EXT.initInvalid;
   if (init.hashType !== HASH_TYPE.sha256 || init.hash?.length !== 32) return EXT.wrongHashType;
   if (init.hwVersion !== device.hwVersion) return EXT.hwVersion;
-  if (!init.sdReq?.includes(device.softDeviceId)) return EXT.sdVersion;
+  const sdReq = init.sdReq ?? [];
+  if (sdReq.length > 0 && !sdReq.includes(ANY_SOFTDEVICE) && !sdReq.includes(device.softDeviceId)) return EXT.sdVersion;
   const current = device.currentVersion;
   if (device.allowDowngrade === false && current !== undefined && (init.fwVersion ?? 0) < current) return EXT.fwVersion;
   if (!init.appSize) return EXT.initInvalid;
   return undefined;
 }
 
-export function isPublicKey(hex: string): boolean {
+/** Why a fleet's key text is not a usable key, or undefined when it is. */
+export function publicKeyProblem(hex: string): string | undefined {
   try {
     parsePublicKey(hex);
-    return true;
-  } catch {
-    return false;
+    return undefined;
+  } catch (e) {
+    const clean = hex.replace(/\s+/g, "");
+    if (clean.length === 128 && /^[0-9a-f]+$/i.test(clean) && reversedKeyParses(fromHex(clean)))
+      return (
+        "is byte-reversed (little-endian x and y, as `nrfutil keys display --format hex` prints it): " +
+        "give x‖y big-endian, e.g. from `--format pem`"
+      );
+    return (e as Error).message.replace(/^publicKey /, "");
   }
+}
+
+// nRF bootloaders keep x and y little-endian; a key copied from that form is a common mistake.
+function reversedKeyParses(raw: Uint8Array): boolean {
+  const halves = Uint8Array.of(...raw.subarray(0, 32).reverse(), ...raw.subarray(32, 64).reverse());
+  for (const candidate of [halves, raw.slice().reverse()]) {
+    try {
+      p256.Point.fromBytes(Uint8Array.of(0x04, ...candidate)).assertValidity();
+      return true;
+    } catch {}
+  }
+  return false;
 }

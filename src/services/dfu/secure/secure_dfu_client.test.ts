@@ -95,6 +95,9 @@ describe("NordicDfuClient against the simulated Secure DFU bootloader", () => {
       pkg: { signingKey: key.privateKey },
       device: { publicKey: toHex(key.publicKey.subarray(1)) },
     },
+    // What an application built to replace the SoftDevice, or for none, declares.
+    { case: "a package that needs no particular SoftDevice (sd_req 0x00)", pkg: { sdReq: [0x00] }, device: {} },
+    { case: "a package without a SoftDevice requirement", pkg: { sdReq: [] }, device: {} },
   ])("updates a three-object image and the application comes back with the new version ($case)", async (c) => {
     const { bootloader } = await setUp({}, c.pkg, c.device);
     expect(radio.device(BOOT).advName).toBe("DFU_KN01");
