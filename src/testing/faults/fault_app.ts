@@ -8,9 +8,9 @@ import { DemoPermissions } from "../../adapters/web/demo_permissions";
 import { WebToaster } from "../../adapters/web/web_toaster";
 import { composeApp } from "../../app/composition";
 import type { Platform } from "../../platform";
-import { VirtualRadio } from "../radio";
-import { FaultyCentral } from "./faulty_central";
-import { SeededRandom } from "./random";
+import { FaultyCentral } from "../../sim/faults/faulty_central";
+import { SeededRandom } from "../../sim/faults/random";
+import { VirtualRadio } from "../../sim/radio";
 
 /** The app as the simulator assembles it, with a fault-injecting central in front of the radio. */
 export function faultyApp(seed: number) {

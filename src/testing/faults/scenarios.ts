@@ -8,14 +8,14 @@ import { DfuBleState } from "../../models/dfu_ble_state";
 import { NUS_NOTIFY_CHARACTERISTIC } from "../../services/ble/ble_class";
 import { bytesToText } from "../../services/ble/byte_text";
 import { ProductType } from "../../services/dfu/product_type";
-import { firmwareVersionOf } from "../dfu/firmware_text";
-import { addNordicDevice, bootloaderAddress } from "../dfu/nordic_device";
-import { buildNordicPackage, buildZephyrImage } from "../dfu/package_builder";
-import { ZephyrDevice } from "../dfu/zephyr_device";
-import { UartDevice } from "../uart_device";
+import { firmwareVersionOf } from "../../sim/dfu/firmware_text";
+import { addNordicDevice, bootloaderAddress } from "../../sim/dfu/nordic_device";
+import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
+import { ZephyrDevice } from "../../sim/dfu/zephyr_device";
+import type { FaultyCentral } from "../../sim/faults/faulty_central";
+import { type LinkFaultKind, planFaults } from "../../sim/faults/plan";
+import { UartDevice } from "../../sim/uart_device";
 import { faultyApp } from "./fault_app";
-import type { FaultyCentral } from "./faulty_central";
-import { type LinkFaultKind, planFaults } from "./plan";
 
 export interface RunResult {
   readonly faults: number;

@@ -5,11 +5,11 @@ import { DfuController, DfuState } from "../../controllers/dfu_controller";
 import { NORDIC_OPTIONS } from "../../controllers/dfu_controller_methods";
 import { DfuMainState } from "../../controllers/dfu_main_state";
 import { ProductType } from "../../services/dfu/product_type";
-import { firmwareVersionOf } from "../dfu/firmware_text";
-import { addNordicDevice, bootloaderAddress } from "../dfu/nordic_device";
-import { buildNordicPackage } from "../dfu/package_builder";
+import { firmwareVersionOf } from "../../sim/dfu/firmware_text";
+import { addNordicDevice, bootloaderAddress } from "../../sim/dfu/nordic_device";
+import { buildNordicPackage } from "../../sim/dfu/package_builder";
+import type { LinkFaultKind } from "../../sim/faults/plan";
 import { faultyApp } from "./fault_app";
-import type { LinkFaultKind } from "./plan";
 import type { RunResult } from "./scenarios";
 
 const APP = "D0:00:00:00:90:0F";
