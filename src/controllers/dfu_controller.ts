@@ -12,6 +12,7 @@ import type { Platform } from "../platform";
 import { baseName } from "../platform/file_system";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { splitToBlocks } from "../services/dfu/block/block_packets";
+import { failureDetail, failureText } from "../services/dfu/failure_text";
 import { cleanUpPackage, extractPackage, type UnpackedPackage } from "../services/dfu/package_unpack";
 import { isZephyr, ProductType, productTypeOf, productTypeText } from "../services/dfu/product_type";
 import { NordicDfuClient } from "../services/dfu/secure/secure_dfu_client";
@@ -284,9 +285,8 @@ export class DfuController implements Controller {
       show(ctx, DfuState.updating, DFU_TEXT.updating);
     } catch (e) {
       if (!this._owns(run)) return;
-      const text = errorText(e);
-      this._fail(run, `오류: ${text}`);
-      debugPrint(`[PDFU] 압축 해제 실패: ${text}`);
+      this._fail(run, `오류: ${failureText(e)}`);
+      debugPrint(`[PDFU] 압축 해제 실패: ${failureDetail(e)}`);
       return;
     }
     await sendDfuStart(ctx, this._blockLink, boot, unpacked.dat, image, () => this._cleanUp());

@@ -70,9 +70,10 @@ describe("DfuController over the block protocol", () => {
   it("fails on a write that does not go through, and answers no request afterwards", async () => {
     const { rig, bootloader, dataPackets } = await blockUpdate({ faults: { dropAtOffset: 512 } });
     await advanceUntil(() => rig.dfu.state.value === DfuState.error, 30_000);
-    const text = rig.dfu.statusText.value;
-    expect(text).toMatch(/^블록 전송 실패: .+/);
-    expect(debug.lines).toContain(`[PDFU] _handleSendRequest 오류: ${text.slice("블록 전송 실패: ".length)}`);
+    expect(rig.dfu.statusText.value).toBe(
+      "블록 전송 실패: 펌웨어 블록이 기기에 전달되지 않았습니다. 기기를 휴대폰 가까이 두고 다시 시도하세요.",
+    );
+    expect(debug.lines.some((l) => /^\[PDFU\] _handleSendRequest 오류: [\x20-\x7e]+$/.test(l))).toBe(true);
     // The link to the bootloader comes back, and the bootloader asks again: nothing is sent.
     expect(await drive(rig.link.connect(rig.radio.device(BOOT)), 1_000)).toBe(true);
     const sent = dataPackets();
@@ -86,7 +87,9 @@ describe("DfuController over the block protocol", () => {
     const zip = zipSync({ "application.bin": new Uint8Array(100) });
     const { rig, bootloader } = await blockUpdate({ zip });
     await advanceUntil(() => rig.dfu.state.value === DfuState.error, 10_000);
-    expect(rig.dfu.statusText.value).toBe("오류: .bin 또는 .dat 파일이 zip 안에 없습니다");
+    expect(rig.dfu.statusText.value).toBe(
+      "오류: zip 안에 .bin 또는 .dat 파일이 없습니다. Nordic DFU용 .zip 패키지를 선택하세요.",
+    );
     expect(debug.lines).toContain("[PDFU] 압축 해제 실패: .bin 또는 .dat 파일이 zip 안에 없습니다");
     expect(bootloader.receivedPackets).toEqual([]);
   });

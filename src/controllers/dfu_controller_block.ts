@@ -1,8 +1,9 @@
 /** The single update's block-protocol run: `BlockMethod`'s events as state, texts and progress. */
-import { debugPrint, errorText } from "../core/debug";
+import { debugPrint } from "../core/debug";
 import type { BootTarget } from "../models/dfu_ble_state";
 import { BlockError } from "../services/dfu/block/block_errors";
 import { type BlockLink, BlockMethod } from "../services/dfu/block/block_method";
+import { failureDetail, failureText } from "../services/dfu/failure_text";
 import type { FirmwareFile } from "../services/dfu/update_method";
 import { DfuState, type RunContext, show } from "./dfu_controller_state";
 import {
@@ -32,7 +33,8 @@ export async function sendDfuStart(
     init = await ctx.files.readFile(datPath);
   } catch (e) {
     if (!ctx.live()) return;
-    show(ctx, DfuState.error, `개시 패킷 전송 실패: ${errorText(e)}`);
+    debugPrint(`[PDFU] 개시 패킷 읽기 실패: ${failureDetail(e)}`);
+    show(ctx, DfuState.error, `개시 패킷 전송 실패: ${failureText(e)}`);
     ctx.end();
     return;
   }
@@ -94,11 +96,11 @@ function showBlockFailure(ctx: RunContext, e: unknown): void {
       return;
     }
     case "sendFailed":
-      show(ctx, DfuState.error, `블록 전송 실패: ${error.message}`);
+      show(ctx, DfuState.error, `블록 전송 실패: ${failureText(error)}`);
       debugPrint(`[PDFU] _handleSendRequest 오류: ${error.message}`);
       return;
     case "resendFailed":
-      show(ctx, DfuState.error, `재전송 실패: ${error.message}`);
+      show(ctx, DfuState.error, `재전송 실패: ${failureText(error)}`);
       debugPrint(`[PDFU] _handleResendRequest 오류: ${error.message}`);
       return;
     case "blockOutOfRange":
@@ -107,9 +109,11 @@ function showBlockFailure(ctx: RunContext, e: unknown): void {
     case "startFailed":
     case "startTooLarge":
     case "noInitData":
-      show(ctx, DfuState.error, `개시 패킷 전송 실패: ${error.message}`);
+      debugPrint(`[PDFU] 개시 패킷 전송 실패: ${error.message}`);
+      show(ctx, DfuState.error, `개시 패킷 전송 실패: ${failureText(error)}`);
       return;
     default:
-      show(ctx, DfuState.error, `오류: ${errorText(e)}`);
+      debugPrint(`[PDFU] 오류: ${failureDetail(e)}`);
+      show(ctx, DfuState.error, `오류: ${failureText(e)}`);
   }
 }

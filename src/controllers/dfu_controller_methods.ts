@@ -1,6 +1,8 @@
 /** The single update's Nordic DFU and MCUmgr runs: each client's events as state, texts and progress. */
-import { debugPrint, errorText } from "../core/debug";
+import { debugPrint } from "../core/debug";
 import type { FileSystem } from "../platform/file_system";
+import { failureDetail, failureText } from "../services/dfu/failure_text";
+import { DfuError, type DfuErrorType } from "../services/dfu/secure/dfu_errors";
 import { parseDfuPackage } from "../services/dfu/secure/dfu_package";
 import type { NordicDfuClient, NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
 import type { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
@@ -53,19 +55,18 @@ export async function runNordicDfu(
         ctx.statusText.value = DFU_TEXT.completed;
         ctx.state.value = DfuState.idle;
       },
-      onError: (_address, _error, _type, message) => {
+      onError: (_address, error, type, message) => {
         if (!ctx.live()) return;
         debugPrint(`[Nordic DFU] 오류: ${message}`);
-        ctx.statusText.value = `업데이트 실패: ${message}`;
+        ctx.statusText.value = `업데이트 실패: ${failureText(new DfuError(error, type as DfuErrorType, message))}`;
         ctx.state.value = DfuState.error;
       },
       onDfuAborted: () => debugPrint("[Nordic DFU] 중단"),
     });
   } catch (e) {
     if (ctx.live()) {
-      const text = errorText(e);
-      debugPrint(`[Nordic DFU] 예외: ${text}`);
-      show(ctx, DfuState.error, `오류: ${text}`);
+      debugPrint(`[Nordic DFU] 예외: ${failureDetail(e)}`);
+      show(ctx, DfuState.error, `오류: ${failureText(e)}`);
     }
   } finally {
     ctx.signal.removeEventListener("abort", abort);
@@ -98,9 +99,8 @@ export async function runZephyrDfu(
   const failed = (e: unknown) => {
     release();
     if (!ctx.live()) return;
-    const text = errorText(e);
-    debugPrint(`[ZephyrDFU] 오류: ${text}`);
-    ctx.statusText.value = `오류: ${text}`;
+    debugPrint(`[ZephyrDFU] 오류: ${failureDetail(e)}`);
+    ctx.statusText.value = `오류: ${failureText(e)}`;
     ctx.state.value = DfuState.error;
     ctx.end();
   };

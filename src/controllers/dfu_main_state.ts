@@ -1,6 +1,7 @@
 import { debugPrint, errorText } from "../core/debug";
 import type { BleDeviceHandle } from "../platform/ble";
 import type { Toaster } from "../platform/toast";
+import { failureText } from "../services/dfu/failure_text";
 import type { ProductType } from "../services/dfu/product_type";
 import type { DfuBleController } from "./dfu_ble_controller";
 import type { DfuController } from "./dfu_controller";
@@ -38,7 +39,7 @@ export class DfuMainState {
       await this.dfu.pickFile(kind);
     } catch (e) {
       debugPrint(`[DFU] 파일 선택 오류: ${errorText(e)}`);
-      this._toast.show(`${PICK_FAILED_TEXT}: ${errorText(e)}`);
+      this._toast.show(`${PICK_FAILED_TEXT}: ${failureText(e)}`);
     }
   }
 

@@ -34,10 +34,10 @@ import {
   runZephyrUpgrade,
   ZEPHYR_STALL_MS,
 } from "./dfu_multi_methods";
-import { idText, markFailed, markUpToDate, noteReport } from "./dfu_multi_outcome";
+import { idText, markFailed, markFailedBy, markUpToDate, noteReport } from "./dfu_multi_outcome";
 import { SerialQueue } from "./dfu_multi_queue";
 import { type BootTarget, resultName, type ScanLease, SharedScan, searchBootloader } from "./dfu_multi_scan";
-import { errorStatus, MULTI_TEXT, preparingText, zephyrWaitingText } from "./dfu_multi_texts";
+import { MULTI_TEXT, preparingText, zephyrWaitingText } from "./dfu_multi_texts";
 import { SpController } from "./sp_controller";
 
 /** The names the multi update picks devices by; not configurable. */
@@ -326,7 +326,7 @@ export class DfuMultiController implements Controller {
     const abort = new AbortController();
     const done = work(abort.signal)
       .catch((e: unknown) => {
-        if (!abort.signal.aborted) markFailed(session, errorStatus(errorText(e)));
+        if (!abort.signal.aborted) markFailedBy(session, e);
       })
       .finally(() => {
         if (this._runs.get(session)?.abort === abort) this._runs.delete(session);

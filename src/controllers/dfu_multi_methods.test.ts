@@ -184,7 +184,7 @@ describe("multi update methods", () => {
       {
         case: "the package has no init data",
         zip: zipSync({ "application.bin": new Uint8Array(10) }),
-        text: "오류: .bin 또는 .dat 파일이 zip 안에 없습니다",
+        text: "오류: zip 안에 .bin 또는 .dat 파일이 없습니다. Nordic DFU용 .zip 패키지를 선택하세요.",
       },
       {
         case: "the bootloader's link drops",

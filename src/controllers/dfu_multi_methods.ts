@@ -4,7 +4,7 @@
  * the MCUmgr image upgrade for Zephyr devices. Each writes only its own session's state, stops
  * when its signal fires (writing nothing more to the device), and never rejects.
  */
-import { debugPrint, errorText } from "../core/debug";
+import { debugPrint } from "../core/debug";
 import { OneShot } from "../core/once";
 import type { DfuConnection } from "../models/dfu_connection";
 import { DfuConnState, DfuProcessState } from "../models/dfu_multi_states";
@@ -13,6 +13,7 @@ import { baseName, type FileSystem } from "../platform/file_system";
 import { BlockError } from "../services/dfu/block/block_errors";
 import { BlockMethod } from "../services/dfu/block/block_method";
 import { splitToBlocks } from "../services/dfu/block/block_packets";
+import { failureDetail, failureText } from "../services/dfu/failure_text";
 import { DFU_ERROR, DfuError } from "../services/dfu/secure/dfu_errors";
 import { percentOf } from "../services/dfu/secure/progress_meter";
 import type { NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
@@ -21,7 +22,7 @@ import type { SmpUpdateManager, SmpUpdateManagerFactory } from "../services/dfu/
 import { DEFAULT_MCUMGR_OPTIONS } from "../services/dfu/smp/upgrade_config";
 import type { FirmwareFile } from "../services/dfu/update_method";
 import { deviceVersion } from "../services/dfu/version";
-import { idText, markFailed, markUpdated } from "./dfu_multi_outcome";
+import { idText, markFailed, markFailedBy, markUpdated } from "./dfu_multi_outcome";
 import {
   BOOT_LINK_LOST,
   blockPercent,
@@ -107,11 +108,11 @@ export async function runNordicDfu(
     if (signal.aborted) return;
     // A file that cannot be read or sent failed before anything went to the device.
     if (!(e instanceof DfuError) || e.code === DFU_ERROR.fileInvalid) {
-      markFailed(session, errorStatus(errorText(e)));
+      markFailedBy(session, e);
       return;
     }
     debugPrint(`${tag}오류: ${e.message}`);
-    markFailed(session, nordicFailureText(e.message));
+    markFailedBy(session, e, nordicFailureText(failureText(e)));
   }
 }
 
@@ -144,7 +145,7 @@ export async function runBlockUpdate(
     session.processState.value = DfuProcessState.updating;
     session.statusText.value = MULTI_TEXT.updating;
   } catch (e) {
-    if (!signal.aborted) markFailed(session, errorStatus(errorText(e)));
+    if (!signal.aborted) markFailedBy(session, e);
     return;
   }
   // The bootloader's link is over once it drops, so the device cannot ask for anything more.
@@ -181,7 +182,8 @@ export async function runBlockUpdate(
       debugPrint(`${tag}마지막 블록 후 연결 끊김 → 재시작 확인`);
       return "unsure";
     }
-    markFailed(session, linkLost.signal.aborted ? errorStatus(BOOT_LINK_LOST) : blockFailureText(e));
+    if (linkLost.signal.aborted) markFailed(session, errorStatus(BOOT_LINK_LOST));
+    else markFailedBy(session, e, blockFailureText(e));
   } finally {
     off();
   }
@@ -199,18 +201,18 @@ export function confirmBlockUpdate(session: DfuConnection, fw: string | null, ta
 }
 
 function blockFailureText(e: unknown): string {
-  if (!(e instanceof BlockError)) return errorStatus(errorText(e));
+  if (!(e instanceof BlockError)) return errorStatus(failureText(e));
   switch (e.code) {
     case "deviceFailed":
       return deviceFailureText(e.deviceCode ?? 0);
     case "sendFailed":
-      return blockSendFailedText(e.message);
+      return blockSendFailedText(failureText(e));
     case "resendFailed":
-      return blockResendFailedText(e.message);
+      return blockResendFailedText(failureText(e));
     case "blockOutOfRange":
       return MULTI_TEXT.blockOutOfRange;
     default:
-      return errorStatus(e.message);
+      return errorStatus(failureText(e));
   }
 }
 
@@ -231,11 +233,13 @@ export async function runZephyrUpgrade(
   const remoteId = session.remoteId;
   /** An outcome has been written; later events change nothing. */
   let decided = false;
-  const fail = (text: string) => {
-    debugPrint(`${tag}오류: ${text}`);
+  /** `e` is an error, or the text of a failure this run found itself. */
+  const fail = (e: unknown) => {
+    debugPrint(`${tag}오류: ${failureDetail(e)}`);
     if (decided || signal.aborted) return;
     decided = true;
-    markFailed(session, errorStatus(text));
+    if (typeof e === "string") markFailed(session, errorStatus(e));
+    else markFailedBy(session, e);
   };
   const released = new OneShot<void>();
   let manager: SmpUpdateManager | undefined;
@@ -272,7 +276,7 @@ export async function runZephyrUpgrade(
         clearTimeout(stallTimer);
         markUpdated(session);
       },
-      onError: (e) => fail(errorText(e)),
+      onError: (e) => fail(e),
       onDone: () => {
         clearTimeout(stallTimer);
         if (!decided) fail(ZEPHYR_NO_OUTCOME);
@@ -291,7 +295,7 @@ export async function runZephyrUpgrade(
     moved();
     await released.promise;
   } catch (e) {
-    fail(errorText(e));
+    fail(e);
   } finally {
     clearTimeout(stallTimer);
     clearTimeout(releaseTimer);

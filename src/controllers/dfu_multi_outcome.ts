@@ -1,7 +1,8 @@
 /** The final outcomes of a session's run: update state, status text and run report written together. */
 import type { DfuConnection } from "../models/dfu_connection";
 import { DfuProcessState, type SessionReport } from "../models/dfu_multi_states";
-import { MULTI_TEXT, upToDateText } from "./dfu_multi_texts";
+import { failureDetail, failureText } from "../services/dfu/failure_text";
+import { errorStatus, MULTI_TEXT, upToDateText } from "./dfu_multi_texts";
 
 /** The device id as debug tags print it. */
 export const idText = (s: DfuConnection): string => s.deviceId.value ?? "null";
@@ -10,11 +11,19 @@ export function noteReport(s: DfuConnection, fields: Partial<SessionReport>): vo
   s.report.value = { ...s.report.value, ...fields };
 }
 
-/** The text is written first, so whoever watches the state reads the reason with it. */
-export function markFailed(s: DfuConnection, text: string): void {
+/**
+ * The text is written first, so whoever watches the state reads the reason with it. `detail` is
+ * the error as it came, for the report.
+ */
+export function markFailed(s: DfuConnection, text: string, detail?: string): void {
   s.statusText.value = text;
   s.processState.value = DfuProcessState.error;
-  noteReport(s, { result: "failed", failure: text, endedAt: Date.now() });
+  noteReport(s, { result: "failed", failure: text, failureDetail: detail, endedAt: Date.now() });
+}
+
+/** A failed step: its Korean text on the card, the error itself in the report. */
+export function markFailedBy(s: DfuConnection, e: unknown, text = errorStatus(failureText(e))): void {
+  markFailed(s, text, failureDetail(e));
 }
 
 export function markUpdated(s: DfuConnection): void {

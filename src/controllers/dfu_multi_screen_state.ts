@@ -4,6 +4,7 @@ import { DfuConnState, DfuProcessState, type DfuProductType, type SessionReport 
 import type { FileSystem } from "../platform/file_system";
 import type { PermissionsClient } from "../platform/permissions";
 import type { Toaster } from "../platform/toast";
+import { failureText } from "../services/dfu/failure_text";
 import { type ReportedDevice, type RunPhase, reportCsv, runOutcome } from "../services/dfu/multi_report";
 import { logFileName } from "../services/log_export";
 import { claimFreePath, releasePath, saveToDownloads } from "./confirm_dialog_state";
@@ -114,7 +115,7 @@ export class DfuMultiScreenState {
       await this.dfu.pickFile(kind);
     } catch (e) {
       debugPrint(`[DfuMulti] 파일 선택 오류: ${errorText(e)}`);
-      this._deps.toast.show(`${PICK_FAILED_TEXT}: ${errorText(e)}`);
+      this._deps.toast.show(`${PICK_FAILED_TEXT}: ${failureText(e)}`);
     }
   }
 

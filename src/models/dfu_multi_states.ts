@@ -46,6 +46,8 @@ export interface SessionReport {
   readonly method?: UpdateMethodName;
   readonly result?: "updated" | "upToDate" | "failed";
   readonly failure?: string;
+  /** The error behind `failure`, as it came. */
+  readonly failureDetail?: string;
 }
 
 export interface DfuScanFilterFields {

@@ -11,6 +11,7 @@ export interface RunRecord {
   readonly method?: UpdateMethodName;
   readonly result?: "updated" | "upToDate" | "failed";
   readonly failure?: string;
+  readonly failureDetail?: string;
 }
 
 /** A session's update state by member name. */
