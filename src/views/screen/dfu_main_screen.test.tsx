@@ -130,7 +130,10 @@ describe("DfuMainScreen", () => {
     await show();
     app.filePicker.answer({ reject: new Error("storage full") });
     await tap(card("K 제품 Nordic 펌웨어").el);
-    expect(app.toasts.visible.items.map((t) => t.text)).toEqual(["펌웨어 파일을 열지 못했습니다: storage full"]);
+    // The platform's own words go to the console only.
+    expect(app.toasts.visible.items.map((t) => t.text)).toEqual([
+      "펌웨어 파일을 열지 못했습니다: 예상하지 못한 오류가 발생했습니다. 다시 시도하고, 계속되면 디버그 로그를 확인하세요.",
+    ]);
     expect(card("K 제품 Nordic 펌웨어").lines()).toEqual(["Nordic", "ZIP 선택"]);
   });
 
