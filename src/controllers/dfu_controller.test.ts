@@ -230,7 +230,7 @@ describe("DfuController", () => {
     it("lets go of the device for the MCUmgr upgrade, which releases it at the end", async () => {
       const rig = createDfuRig();
       const image = buildZephyrImage({ version: "1.1.0", size: 8 * 1024 });
-      zephyr(rig);
+      const device = zephyr(rig);
       await drive(rig.choose(ProductType.K_ZEPHYR, BIN, image));
       await connect(rig, ZEPHYR);
       await advanceUntil(() => rig.dfu.statusText.value === "펌웨어 업데이트 완료!", 60_000);
@@ -242,6 +242,8 @@ describe("DfuController", () => {
       expect(rest.at(-2)).toBe("100.0%");
       expect(debug.lines).toEqual(expect.arrayContaining(["[ZephyrDFU] 상태: upload", "[ZephyrDFU] 상태: success"]));
       expect(rig.dfu.transfer.value).toMatchObject({ bytesSent: image.length, bytesTotal: image.length });
+      // The window fitted to the device's buffers: requests far above one write of 244 bytes.
+      expect(device.smp.largestRequest).toBeGreaterThan(1_000);
       expect(rig.link.state.value).toBe(DfuBleState.idle);
       // Nothing holds the device any more: it advertises, so the terminal's picker finds it.
       await rig.radio.startScan({ timeoutMs: 2_000 });
@@ -254,7 +256,8 @@ describe("DfuController", () => {
     it("keeps the upgrade going when the device is connected again and reports meanwhile", async () => {
       const rig = createDfuRig();
       const device = zephyr(rig);
-      await drive(rig.choose(ProductType.K_ZEPHYR, BIN, buildZephyrImage({ version: "1.1.0", size: 16 * 1024 })));
+      // Large enough that the upload outlasts the second connection's set-up.
+      await drive(rig.choose(ProductType.K_ZEPHYR, BIN, buildZephyrImage({ version: "1.1.0", size: 128 * 1024 })));
       await connect(rig, ZEPHYR);
       await advanceUntil(() => (device.smp.uploadProgress?.offset ?? 0) > 0, 10_000);
       // The phone shares its one link to the device: connecting it again joins the upgrade's.

@@ -5,7 +5,7 @@ import { failureDetail, failureText } from "../services/dfu/failure_text";
 import { DfuError, type DfuErrorType } from "../services/dfu/secure/dfu_errors";
 import { parseDfuPackage } from "../services/dfu/secure/dfu_package";
 import type { NordicDfuClient, NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
-import type { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
+import { type SmpUpdateManagerFactory, UPDATE_SCREEN_UPGRADE } from "../services/dfu/smp/update_manager";
 import { DfuState, type RunContext, show, showStart } from "./dfu_controller_state";
 import { DFU_TEXT, nordicProgressText, TransferMeter, zephyrPercent, zephyrProgressText } from "./dfu_controller_texts";
 
@@ -142,7 +142,7 @@ export async function runZephyrDfu(
       ctx.signal.removeEventListener("abort", cancel);
     };
     ctx.signal.addEventListener("abort", cancel, { once: true });
-    await manager.start([{ image: 0, data }]);
+    await manager.start([{ image: 0, data }], UPDATE_SCREEN_UPGRADE);
   } catch (e) {
     failed(e);
   }

@@ -48,6 +48,8 @@ describe("multi update methods", () => {
         expect(debug.lines.filter((l) => l.startsWith(`[ZephyrQueue] 큐 추가 ${id(n)}`))).toHaveLength(1);
       }
       expect(devices.map((d) => d.smp.runningVersion)).toEqual(["2.0.0", "2.0.0", "2.0.0"]);
+      // Each upload had its window fitted to the device's buffers, far above one write of 244 bytes.
+      for (const d of devices) expect(d.smp.largestRequest).toBeGreaterThan(1_000);
       expect(rig.smpSpans.size).toBe(3);
       expect(overlapping(rig.smpSpans.values())).toBe(false);
     });
@@ -60,6 +62,8 @@ describe("multi update methods", () => {
       );
       await rig.multi.startScan();
       await rig.until(() => rig.multi.model.get(id(6))?.statusText.value === "Zephyr DFU 대기 중... (2번째)");
+      // No scan finds the device again once its card is closed.
+      await drive(rig.multi.stopScan(), 10);
       await drive(rig.multi.disconnectDevice(id(5)), 100);
       expect(rig.multi.model.contains(id(5))).toBe(false);
       expect(rig.session(id(6)).statusText.value).toBe("Zephyr DFU 대기 중... (1번째)");
@@ -74,7 +78,14 @@ describe("multi update methods", () => {
       const rig = multiRig();
       // With this MTU the device asks for offset 512 of the 2048-byte image.
       await rig.zephyrFirmware(DfuProductType.K_ZEPHYR, "2.0.0", 1_976);
-      rig.zephyr({ id: id(7), name: "XXX", record: record(MODEL.K, "Z7", "N52_1.0.0", "Z7"), maxMtu: 165 });
+      // Buffers of one write each: the fitted window sends the same chunks as one request at a time.
+      rig.zephyr({
+        id: id(7),
+        name: "XXX",
+        record: record(MODEL.K, "Z7", "N52_1.0.0", "Z7"),
+        maxMtu: 165,
+        smpBuffers: { size: 162, count: 4 },
+      });
       await rig.multi.startScan();
       await rig.until(() => rig.multi.model.get(id(7)) !== undefined);
       const s = rig.session(id(7));

@@ -18,7 +18,11 @@ import { DFU_ERROR, DfuError } from "../services/dfu/secure/dfu_errors";
 import { percentOf } from "../services/dfu/secure/progress_meter";
 import type { NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
 import { SecureDfuMethod } from "../services/dfu/secure/secure_dfu_method";
-import type { SmpUpdateManager, SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
+import {
+  type SmpUpdateManager,
+  type SmpUpdateManagerFactory,
+  UPDATE_SCREEN_UPGRADE,
+} from "../services/dfu/smp/update_manager";
 import { DEFAULT_MCUMGR_OPTIONS } from "../services/dfu/smp/upgrade_config";
 import type { FirmwareFile } from "../services/dfu/update_method";
 import { deviceVersion } from "../services/dfu/version";
@@ -291,7 +295,7 @@ export async function runZephyrUpgrade(
         session.statusText.value = zephyrProgressText(p.bytesSent, p.imageSize);
       },
     });
-    await manager.start([{ image: 0, data }]);
+    await manager.start([{ image: 0, data }], UPDATE_SCREEN_UPGRADE);
     moved();
     await released.promise;
   } catch (e) {

@@ -16,6 +16,7 @@ const FIELDS = [
   "allowDowngrade",
   "buttonless",
   "spoilAnswer",
+  "reorderAnswer",
   "dropAfterCreate",
   "skipActivation",
   "smpBuffers",

@@ -12,6 +12,7 @@ export const TRANSFER_FAULTS: Check = shape({
   spoilAnswer: nullable(
     shape({ op: offset, how: oneOf("lose", "garble"), nth: number({ min: 1, whole: true }) }, ["op", "how"]),
   ),
+  reorderAnswer: nullable(shape({ op: offset, nth: number({ min: 1, whole: true }) }, ["op"])),
   stuckAtOffset: nullable(offset),
   answerOffset: nullable(number({ whole: true })),
   dropAfterCreate: nullable(shape({ object: offset, afterMs: offset }, ["object"])),

@@ -19,6 +19,11 @@ export interface TransferFaults {
    * Secure DFU: a Control Point op code, its requests counted from the entry into the bootloader.
    */
   spoilAnswer?: { op: number; how: "lose" | "garble"; nth?: number } | null;
+  /**
+   * SMP: carry out the `nth` request (default 1) of this command since the device started, but
+   * send its answer only after the answer to the request that follows it.
+   */
+  reorderAnswer?: { op: number; nth?: number } | null;
   /** SMP upload: once this many image bytes have arrived, store nothing more and keep asking for this offset. */
   stuckAtOffset?: number | null;
   /** SMP upload: answer every upload with this offset (one outside the image, say) instead of the one wanted. */

@@ -12,7 +12,11 @@ let sequence = 0;
 
 function call(server: SmpServer, op: number, group: number, command: number, body: Record<string, unknown>) {
   const out = server.handle(encodeSmpMessage({ version: 0, op, flags: 0, group, sequence: sequence++, command }, body));
-  return { dropLink: out.dropLink ?? false, body: out.response && decodeSmpMessage(out.response)?.body };
+  return {
+    dropLink: out.dropLink ?? false,
+    body: out.response && decodeSmpMessage(out.response)?.body,
+    held: out.heldBack && decodeSmpMessage(out.heldBack)?.body,
+  };
 }
 
 const upload = (server: SmpServer, off: number) =>
@@ -58,6 +62,18 @@ describe("the simulated SMP server", () => {
   ])("answers $case with the error code alone", ({ faults, rc }) => {
     const server = new SmpServer("1.0.0", faults);
     expect(uploadAll(server).body).toEqual({ rc });
+  });
+
+  it("holds one answer back and sends it after the next one, as a device that answers out of order", () => {
+    const server = new SmpServer("1.0.0", { reorderAnswer: { op: smpFaultOp(1, 1), nth: 2 } });
+    expect(upload(server, 0).body).toEqual({ rc: 0, off: CHUNK });
+    // The second upload is stored, but its answer waits for the third one's.
+    expect(upload(server, CHUNK)).toEqual({ dropLink: false, body: undefined, held: undefined });
+    expect(upload(server, 2 * CHUNK)).toMatchObject({
+      body: { rc: 0, off: 3 * CHUNK },
+      held: { rc: 0, off: 2 * CHUNK },
+    });
+    expect(upload(server, 3 * CHUNK)).toMatchObject({ body: { rc: 0, off: 4 * CHUNK }, held: undefined });
   });
 
   it("refuses a new upload while slot 1 holds the image to go back to", () => {

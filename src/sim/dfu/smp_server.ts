@@ -59,8 +59,10 @@ export class SmpServer {
   requestsReceived = 0;
   /** The largest whole request taken in, answered or not. */
   largestRequest = 0;
-  /** Requests per fault op code since the device started, for `spoilAnswer`. */
+  /** Requests per fault op code since the device started, for `spoilAnswer` and `reorderAnswer`. */
   private readonly _seen = new Map<number, number>();
+  /** An answer `reorderAnswer` keeps back until the next one has gone out. */
+  private _held?: Uint8Array;
 
   constructor(
     version: string,
@@ -90,8 +92,19 @@ export class SmpServer {
     return this._upload && { offset: this._upload.off, length: this._upload.len };
   }
 
-  /** One whole request in, its response out; undefined: no answer (or a dropped link). */
-  handle(request: Uint8Array): { response?: Uint8Array; dropLink?: boolean } {
+  /**
+   * One whole request in, its response out; undefined: no answer (or a dropped link).
+   * `heldBack` is an earlier answer that goes out right after this one.
+   */
+  handle(request: Uint8Array): { response?: Uint8Array; dropLink?: boolean; heldBack?: Uint8Array } {
+    const out = this.answer(request);
+    if (!out.response) return out;
+    const heldBack = this._held;
+    this._held = undefined;
+    return heldBack ? { ...out, heldBack } : out;
+  }
+
+  private answer(request: Uint8Array): { response?: Uint8Array; dropLink?: boolean } {
     // A message longer than a buffer overflows the reassembly and is dropped unanswered.
     if (request.length > this.buffers.size) return {};
     const m = decodeSmpMessage(request);
@@ -105,9 +118,15 @@ export class SmpServer {
     if (this.faults.isSilent(faultOp)) return {};
     const spoil = this.faults.faults.spoilAnswer;
     const spoilt = spoil?.op === faultOp && (spoil.nth ?? 1) === nth ? spoil.how : undefined;
+    const late = this.faults.faults.reorderAnswer;
+    const holdBack = late?.op === faultOp && (late.nth ?? 1) === nth;
     const header = { version: m.header.version, op: op + 1, flags: 0, group, sequence, command };
     const reply = (body: SmpBody) => {
       if (spoilt === "lose") return {};
+      if (holdBack) {
+        this._held = encodeSmpMessage(header, body);
+        return {};
+      }
       // A header that fits its length, with a body that is no CBOR at all.
       if (spoilt === "garble") return { response: Uint8Array.of(...encodeSmpHeader({ ...header, length: 1 }), 0xff) };
       return { response: encodeSmpMessage(header, body) };
@@ -142,6 +161,7 @@ export class SmpServer {
     }
     // The upload state lives in RAM.
     this._upload = undefined;
+    this._held = undefined;
     this.faults.rearm();
     this._seen.clear();
   }

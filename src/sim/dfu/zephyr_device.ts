@@ -57,7 +57,7 @@ export class ZephyrDevice extends UartDevice {
   }
 
   private onRequest(request: Uint8Array): void {
-    const { response, dropLink } = this.smp.handle(request);
+    const { response, dropLink, heldBack } = this.smp.handle(request);
     if (dropLink) {
       setTimeout(() => this.dropLink(), 0);
       return;
@@ -65,8 +65,9 @@ export class ZephyrDevice extends UartDevice {
     if (!response) return;
     const piece = Math.max(20, this.linkMtu - 3);
     setTimeout(() => {
-      for (let at = 0; at < response.length; at += piece)
-        this.notifyOn(SMP_SERVICE, SMP_CHARACTERISTIC, response.subarray(at, at + piece));
+      for (const message of heldBack ? [response, heldBack] : [response])
+        for (let at = 0; at < message.length; at += piece)
+          this.notifyOn(SMP_SERVICE, SMP_CHARACTERISTIC, message.subarray(at, at + piece));
     }, 0);
   }
 

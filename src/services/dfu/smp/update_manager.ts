@@ -15,6 +15,7 @@ export {
   DEFAULT_UPGRADE_CONFIGURATION,
   type FirmwareUpgradeConfiguration,
   type FirmwareUpgradeMode,
+  UPDATE_SCREEN_UPGRADE,
 } from "./upgrade_config";
 
 export type FirmwareUpgradeState = "none" | "validate" | "upload" | "test" | "reset" | "confirm" | "success";

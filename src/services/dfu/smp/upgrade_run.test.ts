@@ -12,6 +12,7 @@ import { SmpUpdateManagerFactory } from "./update_manager";
 const ID = "E0:00:00:00:20:04";
 const IMAGE = buildZephyrImage({ version: "1.1.0", size: 24 * 1024 });
 const PARAMS_OP = smpFaultOp(SMP_GROUP.os, SMP_COMMAND.osParams);
+const UPLOAD_OP = smpFaultOp(SMP_GROUP.image, SMP_COMMAND.imageUpload);
 /** One write of the MTU of 247 the manager asks for. */
 const ONE_WRITE = 244;
 
@@ -76,6 +77,21 @@ describe("upload window", () => {
     const four = await upload({ fitDeviceBuffer: true }, { size: 1024, count: 4 });
     // A 1 kB request spans two connection events, so the gain is below the depth.
     expect(four.uploadMs).toBeLessThan(one.uploadMs * 0.8);
+  });
+
+  // Buffers of one write each: fitted or not, the requests are alike; only the window differs.
+  it.each<[string, TransferFaults]>([
+    ["the device does not know the parameters request", { refuse: { op: PARAMS_OP, code: 8 } }],
+    ["the parameters request goes unanswered", { silentOp: PARAMS_OP }],
+    ["an upload answer goes missing", { spoilAnswer: { op: UPLOAD_OP, how: "lose", nth: 3 } }],
+    ["upload answers come out of order", { reorderAnswer: { op: UPLOAD_OP, nth: 3 } }],
+  ])("falls back to one request in flight when %s, and delivers the image", async (_, faults) => {
+    const buffers = { size: ONE_WRITE, count: 4 };
+    const single = await upload({}, buffers);
+    const fitted = await upload({ fitDeviceBuffer: true }, buffers);
+    const faulty = await upload({ fitDeviceBuffer: true }, buffers, faults);
+    expect(fitted.uploadMs).toBeLessThan(single.uploadMs / 2);
+    expect(faulty.uploadMs).toBeGreaterThan(single.uploadMs * 0.9);
   });
 
   it("fails rather than reports success when a configured message overflows the device", async () => {

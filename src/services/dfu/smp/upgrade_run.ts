@@ -172,6 +172,11 @@ export class UpgradeRun {
         await uploadImage(this._t, {
           ...j,
           depth: window.depth,
+          // A fresh link after a drop keeps to one request too: the device has shown it loses them.
+          onSingle: (why) => {
+            window.depth = 1;
+            debugPrint(`[SMP] ${this._t.session.remoteId} one request in flight from here (${why} answer)`);
+          },
           alignment: this._c.byteAlignment,
           messageLimit: window.messageLimit ?? this._t.mtu - 3,
           retries: this._o.retries,
@@ -199,8 +204,17 @@ export class UpgradeRun {
       messageLimit: this._c.reassemblyBufferSize > 0 ? this._c.reassemblyBufferSize : undefined,
     };
     if (!this._c.fitDeviceBuffer) return configured;
-    const params = await withRetries(this._o.retries, () => readParams(this._t));
-    if (!params) return configured;
+    // A device that does not say how much it holds gets one request at a time.
+    const unknown = { depth: 1, messageLimit: configured.messageLimit };
+    let params: Awaited<ReturnType<typeof readParams>>;
+    try {
+      params = await readParams(this._t);
+    } catch (e) {
+      if (!isRetryable(e)) throw e;
+      debugPrint(`[SMP] ${this._t.session.remoteId} no answer to the parameters request`);
+      return unknown;
+    }
+    if (!params) return unknown;
     return { depth: Math.min(MAX_PIPELINE_DEPTH, params.bufCount), messageLimit: params.bufSize };
   }
 

@@ -1,7 +1,9 @@
 /**
  * Upload of one image with up to `depth` requests in flight. The device answers in order
  * with the offset it wants next; an answer that does not move it forward sends the client
- * back to that offset, and the requests sent before are written off.
+ * back to that offset, and the requests sent before are written off. An answer that goes
+ * missing or overtakes an earlier one means the device or link does not keep up with a
+ * window: the rest goes one request at a time.
  */
 import { isRetryable, uploadChunk } from "./image_manager";
 import { SmpError } from "./smp_errors";
@@ -17,6 +19,8 @@ export interface UploadWindowInput {
   /** SHA-256 of the file, sent with the first chunk so the device can resume. */
   readonly sha: Uint8Array;
   readonly depth: number;
+  /** The window has shrunk to one request in flight, and why. */
+  onSingle?(why: "lost" | "order"): void;
   readonly alignment: number;
   /** Largest message the device takes. */
   readonly messageLimit: number;
@@ -43,6 +47,12 @@ export async function uploadImage(t: SmpTransport, u: UploadWindowInput): Promis
   let rewindAt = -1;
   let rewinds = 0;
   let lostInRow = 0;
+  let depth = u.depth;
+  const single = (why: "lost" | "order") => {
+    if (depth === 1) return;
+    depth = 1;
+    u.onSingle?.(why);
+  };
 
   const send = () => {
     const offset = next;
@@ -79,7 +89,7 @@ export async function uploadImage(t: SmpTransport, u: UploadWindowInput): Promis
   };
 
   for (;;) {
-    while (window.length < u.depth && next < size) send();
+    while (window.length < depth && next < size) send();
     if (window.length === 0) {
       // Everything was sent and nothing said the image is complete: ask again from the device's offset.
       rewind(highest, () => new SmpError("stalled", "Device did not take the end of the image"));
@@ -87,9 +97,12 @@ export async function uploadImage(t: SmpTransport, u: UploadWindowInput): Promis
     }
     const { chunk, off, error } = await Promise.race(window.map((c) => c.answer));
     // Answers come in order: requests sent before this one will get none.
+    const overtook = window.indexOf(chunk) > 0;
     window = window.slice(window.indexOf(chunk) + 1);
+    if (overtook) single("order");
     if (error !== undefined) {
       if (!isRetryable(error) || ++lostInRow > u.retries) throw error;
+      single("lost");
       if (chunk.round === round) rewind(highest, () => error as SmpError);
       continue;
     }
