@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_UPGRADE_CONFIGURATION, UPDATE_SCREEN_UPGRADE } from "../src/services/dfu/smp/upgrade_config";
 import { simClock } from "../src/testing/drive";
 import { blockUpdate, secureUpload, smpUpload } from "./dfu_bench";
 
@@ -8,9 +9,13 @@ describe("update bench smoke", () => {
 
   it("times a block update and SMP uploads against their minimums", async () => {
     const block = await blockUpdate(2 * 1024);
-    const one = await smpUpload(4 * 1024, false);
-    const fitted = await smpUpload(4 * 1024, true);
-    for (const r of [block, one, fitted]) expect(r.ms).toBeGreaterThan(0);
+    const one = await smpUpload(4 * 1024, DEFAULT_UPGRADE_CONFIGURATION);
+    const fitted = await smpUpload(4 * 1024, UPDATE_SCREEN_UPGRADE);
+    for (const r of [block, one, fitted]) {
+      expect(r.ms).toBeGreaterThan(0);
+      // No protocol beats the link itself.
+      expect(r.ms).toBeGreaterThanOrEqual(r.physical.ms);
+    }
     expect(block.ms).toBeGreaterThanOrEqual(block.minimumMs);
     expect(one.ms).toBeGreaterThanOrEqual(one.minimumMs * 0.99);
     expect(fitted.ms).toBeLessThan(one.ms);

@@ -13,6 +13,7 @@ import {
   type SecureDfuSettings,
 } from "../src/services/dfu/secure/secure_dfu_method";
 import { McuMgrMethod } from "../src/services/dfu/smp/mcumgr_method";
+import type { FirmwareUpgradeConfiguration } from "../src/services/dfu/smp/upgrade_config";
 import { type BlockBootloader, REQUEST_DELAY_MS } from "../src/sim/dfu/block_bootloader";
 import { addNordicDevice } from "../src/sim/dfu/nordic_device";
 import { buildNordicPackage, firmwareBody } from "../src/sim/dfu/package_builder";
@@ -23,10 +24,15 @@ import { VirtualRadio } from "../src/sim/radio";
 import { openBlockLink } from "../src/testing/block_link";
 import { drive } from "../src/testing/drive";
 import { sendDfuCommand } from "../src/testing/sim_helpers";
+import { wireFloor } from "./link_floor";
+import type { Floor } from "./report";
 
 export interface Timed {
   readonly ms: number;
+  /** What the protocol's design allows at best on this link. */
   readonly minimumMs: number;
+  /** What the link model allows for the firmware's bytes, whatever the protocol. */
+  readonly physical: Floor;
 }
 
 /** A request and its answer: the answer comes one event later, the next request one after. */
@@ -63,11 +69,17 @@ export async function blockUpdate(size: number): Promise<Timed> {
   // that carries a request counts as free (it waits up to one interval for an event), so
   // this stays a lower bound.
   const minimumMs = ROUND_TRIP_MS + chunks * (CHUNK_DELAY_MS + ROUND_TRIP_MS) + requests * requestDelayMs;
-  return { ms, minimumMs };
+  return { ms, minimumMs, physical: wireFloor(firmware.bytes.length + firmware.init.length, bootloader) };
 }
 
-/** An image of `size` bytes uploaded to a Zephyr device; `fit` sizes the window to its buffers. */
-export async function smpUpload(size: number, fit: boolean): Promise<Timed & { bytes: number }> {
+/**
+ * An image of `size` bytes uploaded to a Zephyr device with the upgrade configuration given,
+ * timed from the upload's start to the next phase; the minimum is one round trip per request.
+ */
+export async function smpUpload(
+  size: number,
+  config: Partial<FirmwareUpgradeConfiguration>,
+): Promise<Timed & { bytes: number }> {
   const radio = new VirtualRadio();
   const id = "E0:00:00:00:20:03";
   const device = radio.add(new ZephyrDevice({ id, name: "KZ03" }));
@@ -75,7 +87,8 @@ export async function smpUpload(size: number, fit: boolean): Promise<Timed & { b
   let uploadStart = 0;
   let uploadEnd = 0;
   let requestsAtStart = 0;
-  const method = new McuMgrMethod(radio, { fitDeviceBuffer: fit, firmwareUpgradeMode: "uploadOnly" });
+  let requests = 0;
+  const method = new McuMgrMethod(radio, config);
   await drive(
     method.run({
       target: { remoteId: id },
@@ -86,17 +99,20 @@ export async function smpUpload(size: number, fit: boolean): Promise<Timed & { b
           if (p === "uploading") {
             uploadStart = Date.now();
             requestsAtStart = device.smp.requestsReceived;
+          } else if (uploadStart > 0 && uploadEnd === 0) {
+            uploadEnd = Date.now();
+            requests = device.smp.requestsReceived - requestsAtStart;
           }
-          if (p === "done") uploadEnd = Date.now();
         },
       },
     }),
     3_600_000,
   );
-  if (device.smp.slots[1]?.version !== "1.1.0") throw new Error("the device does not hold the image");
+  const holds = [device.smp.slots[0], device.smp.slots[1]].some((slot) => slot?.version === "1.1.0");
+  if (!holds) throw new Error("the device does not hold the image");
   // At depth 1 each upload request of MTU − 3 bytes waits for its answer: one round trip each.
-  const minimumMs = (device.smp.requestsReceived - requestsAtStart) * ROUND_TRIP_MS;
-  return { ms: uploadEnd - uploadStart, minimumMs, bytes: bytes.length };
+  const minimumMs = requests * ROUND_TRIP_MS;
+  return { ms: uploadEnd - uploadStart, minimumMs, bytes: bytes.length, physical: wireFloor(bytes.length, device) };
 }
 
 /**
@@ -149,5 +165,9 @@ export async function secureUpload(size: number, overrides: Partial<SecureDfuSet
   const receiptMs = prn > 0 ? packets.slice(1).reduce((n, p) => n + Math.floor(p / prn), 0) * intervalMs : 0;
   const delayMs = objects * (settings.dataDelayMs ?? 0);
   if (bootloader.receivedOffset !== image) throw new Error("the bootloader does not hold the image");
-  return { ms: ended - began, minimumMs: streamMs + requestMs + receiptMs + delayMs };
+  return {
+    ms: ended - began,
+    minimumMs: streamMs + requestMs + receiptMs + delayMs,
+    physical: wireFloor(init + image, bootloader),
+  };
 }

@@ -1,4 +1,5 @@
-// Prints the rows of the last bench run as one table.
+// Prints the rows of the last bench run as one table. A row that times something states its
+// physical floor (the link model alone) and any protocol floor, each with the ratio to it.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -11,11 +12,18 @@ const rows = readFileSync(file, "utf8")
   .split("\n")
   .filter((l) => l.trim())
   .map((l) => JSON.parse(l));
-const head = ["figure", "goal", "value", "minimum", "met"];
+const floor = (r, f) => {
+  if (!f) return "";
+  const ratio = typeof r.ms === "number" && f.ms > 0 ? `; ×${(r.ms / f.ms).toFixed(2)}` : "";
+  return `${Math.round(f.ms)} ms (${f.basis})${ratio}`;
+};
+const head = ["figure", "goal", "value", "physical floor", "protocol floor", "reference", "met"];
 const cells = rows.map((r) => [
   r.figure,
   r.goal,
   r.value,
+  floor(r, r.physicalFloor),
+  floor(r, r.protocolFloor),
   r.minimum ?? "",
   r.met ? "yes" : `NO${r.note ? ` (${r.note})` : ""}`,
 ]);
