@@ -20,6 +20,7 @@ import { BleClass, NUS_SERVICE } from "../services/ble/ble_class";
 import { decodeForRegistration } from "../services/ble/encoding";
 import { GattError, GattSession } from "../services/ble/gatt_session";
 import { parseRegistrationPacket, Q_ONE_TAG, type RegistrationRecord } from "../services/ble/records";
+import { scanFailureText } from "../services/ble/scan_failure";
 import { StringHelper } from "../services/ble/string_helper";
 import type { PartnerVendor, RegisterApi, SiteInfo } from "../services/register/register_api";
 import { UserRegisterController } from "./user_register_controller";
@@ -118,7 +119,7 @@ export class DeviceRegisterController implements Controller {
       if (this._scan !== scan) return;
       debugPrint(`${TAG}스캔 시작 실패: ${errorText(e)}`);
       await this.stopScan();
-      this.statusMessage.value = `스캔 시작 실패: ${errorText(e)}`;
+      this.statusMessage.value = scanFailureText(e);
       return;
     }
     if (this._scan !== scan) return;

@@ -18,6 +18,7 @@ import { NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { bytesToText, textToBytes, trimText } from "../services/ble/byte_text";
 import { ATT_HEADER, DEFAULT_MTU, GattError, GattSession } from "../services/ble/gatt_session";
 import { parseQOneForUpdate, Q_ONE_TAG } from "../services/ble/records";
+import { scanFailureText } from "../services/ble/scan_failure";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { isBlockPacket } from "../services/dfu/block/block_packets";
 
@@ -27,6 +28,8 @@ const LINK_MTU = 247;
 /** The firmware restarts into its bootloader within this time after "dfu". */
 const BOOT_RESTART_MS = 3_000;
 const BOOT_SEARCH_MS = 30_000;
+/** Where a scan needs the user's tap, the search waits this long for it. */
+export const BOOT_PICK_MS = 120_000;
 const BOOT_COMMAND = "dfu";
 
 const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
@@ -49,6 +52,13 @@ export class DfuBleController implements BlockLink {
   /** Its platform name, or its remote identifier when that is empty. */
   readonly deviceName = new Observable("");
   readonly lastQOneInfo = new Observable<QOneInfo | null>(null);
+  /**
+   * Where a scan needs the user's tap: the ending of the bootloader's name while the search
+   * waits for the user to pick it (`pickBootloader`), else null.
+   */
+  readonly bootPick = new Observable<string | null>(null);
+  /** Why the last pick did not give the bootloader ("" while none). */
+  readonly bootPickMessage = new Observable("");
 
   onQOneReceived?: (info: QOneInfo) => unknown;
   /** Called synchronously for every block-protocol packet. */
@@ -63,6 +73,7 @@ export class DfuBleController implements BlockLink {
   private _connectionSub: Unsubscribe | null = null;
   private _scanSub: BleSubscription | null = null;
   private _search: OneShot<BootTarget | null> | null = null;
+  private _pickTap: (() => Promise<void>) | null = null;
   private _attempt: Attempt | null = null;
   private _handOver: HandOver | null = null;
   private readonly _blockListeners = new Set<(bytes: Uint8Array) => void>();
@@ -342,6 +353,7 @@ export class DfuBleController implements BlockLink {
   }
 
   private async _searchBoot(suffix: string): Promise<BootTarget | null> {
+    if (this._ble.scanNeedsUserGesture) return this._waitForPick(suffix);
     this.state.value = DfuBleState.scanning;
     const search = new OneShot<BootTarget | null>();
     this._search = search;
@@ -384,6 +396,56 @@ export class DfuBleController implements BlockLink {
     clearTimeout(timer);
     if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
     return found;
+  }
+
+  /** The search where only a tap may scan: the user picks the bootloader, as often as needed. */
+  private async _waitForPick(suffix: string): Promise<BootTarget | null> {
+    this.state.value = DfuBleState.scanning;
+    const search = new OneShot<BootTarget | null>();
+    this._search = search;
+    const timer = setTimeout(() => {
+      if (search.complete(null)) debugPrint("[DFU] 부트로더 선택 대기 시간 초과");
+    }, BOOT_PICK_MS);
+    let picking = false;
+    this._pickTap = async () => {
+      if (picking || search.isCompleted) return;
+      picking = true;
+      this.bootPickMessage.value = "";
+      try {
+        await this._ble.startScan();
+        const hit = this._ble.lastScanResults.find((r) => {
+          const name = r.platformName || r.advName;
+          return name !== "" && name.endsWith(suffix);
+        });
+        void this._ble.stopScan().catch(() => undefined);
+        if (hit) {
+          const name = hit.platformName || hit.advName;
+          debugPrint(`[DFU] 부트로더 선택 → name:${name} / remoteId:${hit.remoteId}`);
+          search.complete({ name, remoteId: hit.remoteId });
+        } else if (!search.isCompleted) {
+          this.bootPickMessage.value = `선택한 기기는 부트로더가 아닙니다. 이름이 ${suffix}(으)로 끝나는 기기를 고르세요.`;
+        }
+      } catch (e) {
+        debugPrint(`[DFU] 부트로더 선택 실패: ${errorText(e)}`);
+        if (!search.isCompleted) this.bootPickMessage.value = scanFailureText(e);
+      } finally {
+        picking = false;
+      }
+    };
+    debugPrint(`[DFU] 부트로더 선택 대기 / 타겟ID: ${suffix}`);
+    this.bootPick.value = suffix;
+    const found = await search.promise;
+    clearTimeout(timer);
+    this._pickTap = null;
+    this.bootPick.value = null;
+    this.bootPickMessage.value = "";
+    if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
+    return found;
+  }
+
+  /** The user's tap on "부트로더 선택": opens the scan while the tap still counts. */
+  pickBootloader(): Promise<void> {
+    return this._pickTap?.() ?? Promise.resolve();
   }
 
   /** Stops the scan; a bootloader search that is still running ends with nothing found. */

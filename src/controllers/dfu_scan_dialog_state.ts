@@ -2,6 +2,7 @@ import { debugPrint, errorText } from "../core/debug";
 import { Observable, ObservableList } from "../core/observable";
 import type { BleCentral, BleDeviceHandle, BleSubscription, ScanResult } from "../platform/ble";
 import { NUS_SERVICE } from "../services/ble/ble_class";
+import { scanFailureText } from "../services/ble/scan_failure";
 
 export const DFU_SCAN_MS = 10_000;
 
@@ -13,6 +14,8 @@ export class DfuScanDialogState {
   /** Unique by remote identifier, in order of discovery. */
   readonly found = new ObservableList<ScanResult>();
   readonly scanning = new Observable(false);
+  /** Why the last scan did not run or ended without a pick ("" while none). */
+  readonly message = new Observable("");
 
   private _shown = false;
   /** Bumps on every scan and on closing, so a late start or event of an older one does nothing. */
@@ -77,11 +80,15 @@ export class DfuScanDialogState {
     this._cancelSubscriptions();
     this.found.clear();
     this.scanning.value = true;
+    this.message.value = "";
     try {
       await this._ble.startScan({ timeoutMs: DFU_SCAN_MS });
     } catch (e) {
       debugPrint(`[BLE] 스캔 시작 실패: ${errorText(e)}`);
-      if (scan === this._scan) this.scanning.value = false;
+      if (scan === this._scan) {
+        this.scanning.value = false;
+        this.message.value = scanFailureText(e);
+      }
       return;
     }
     if (scan !== this._scan) {

@@ -2,6 +2,7 @@ import { debugPrint, errorText } from "../core/debug";
 import { Observable, ObservableList } from "../core/observable";
 import type { BleCentral, BleDeviceHandle, BleSubscription, ScanResult } from "../platform/ble";
 import { NUS_SERVICE } from "../services/ble/ble_class";
+import { scanFailureText } from "../services/ble/scan_failure";
 
 const TICK_MS = 1_000;
 const SCAN_MS = 10_000;
@@ -26,6 +27,8 @@ export class SelectBleDeviceState {
   readonly scanning = new Observable(false);
   readonly selectedId = new Observable<string | null>(null);
   readonly refreshTick = new Observable(0);
+  /** Why the last scan found nothing it could list ("" while none). */
+  readonly message = new Observable("");
   chosenDevice: BleDeviceHandle | null = null;
 
   private _tick: ReturnType<typeof setInterval> | undefined;
@@ -74,7 +77,11 @@ export class SelectBleDeviceState {
     // Listening first: a scan may deliver its first results while it starts.
     this._cancelResults();
     this._results = this._ble.onScanResults((results) => this._onResults(results));
-    this._ble.startScan({ timeoutMs: SCAN_MS }).catch((e) => debugPrint(`startScan 오류: ${errorText(e)}`));
+    this.message.value = "";
+    this._ble.startScan({ timeoutMs: SCAN_MS }).catch((e) => {
+      debugPrint(`startScan 오류: ${errorText(e)}`);
+      if (this._open) this.message.value = scanFailureText(e);
+    });
     clearTimeout(this._scanEnd);
     this._scanEnd = setTimeout(() => {
       debugPrint("Scanning, finished.");

@@ -95,9 +95,26 @@ export class BleError extends Error {
 }
 
 export type BleErrorCode =
-  "notConnected" | "timeout" | "notFound" | "gattError" | "scanFailed" | "cancelled" | "unsupported";
+  | "notConnected"
+  | "timeout"
+  | "notFound"
+  | "gattError"
+  | "scanFailed"
+  | "cancelled"
+  | "unsupported"
+  /** No Bluetooth adapter, or it is turned off. */
+  | "poweredOff"
+  /** The platform refused: no permission, or no user gesture where one is required. */
+  | "notAllowed";
 
 export interface BleCentral {
+  /**
+   * A scan is the platform's device chooser (a browser's): only a user's tap may open it, it
+   * yields the one device picked and runs no longer than the chooser is open. Callers offer a
+   * button where they would otherwise scan by themselves; absent: false.
+   */
+  readonly scanNeedsUserGesture?: boolean;
+
   // Scanning
   startScan(options?: ScanOptions): Promise<void>;
   stopScan(): Promise<void>;

@@ -147,9 +147,9 @@ describe("CapacitorBle over the plugin", () => {
       expect(ble.isScanning).toBe(false);
     });
 
-    it("ends the scan quietly when the user closes the chooser", async () => {
+    it("ends the scan and says so when the user closes the chooser", async () => {
       chooser.pick = null;
-      await ble.startScan();
+      await expect(ble.startScan()).rejects.toMatchObject({ code: "cancelled" });
       expect(ble.isScanning).toBe(false);
       expect(ble.lastScanResults).toEqual([]);
     });

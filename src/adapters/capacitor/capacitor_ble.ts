@@ -154,6 +154,10 @@ export class CapacitorBle implements BleCentral {
     private readonly _options: CapacitorBleOptions = {},
   ) {}
 
+  get scanNeedsUserGesture(): boolean {
+    return this._options.chooserServices !== undefined;
+  }
+
   /** Initialises the plugin once; on Android this asks for the Bluetooth permissions. */
   initialize(): Promise<void> {
     return this.ready();
@@ -197,10 +201,7 @@ export class CapacitorBle implements BleCentral {
           this._scanGeneration++;
           this.setScanning(false);
         }
-        const error = toBleError(e, "scanFailed");
-        // The user closing the chooser is the end of that scan, not a fault.
-        if (this._options.chooserServices && error.code === "cancelled") return;
-        throw error;
+        throw toBleError(e, "scanFailed");
       }
       if (options.timeoutMs !== undefined && generation === this._scanGeneration) {
         this._scanStopTimer = setTimeout(() => {

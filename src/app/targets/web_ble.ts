@@ -1,4 +1,5 @@
-import { createPluginBle } from "../../adapters/capacitor/capacitor_platform";
+import { BleClient } from "@capacitor-community/bluetooth-le";
+import { CapacitorBle } from "../../adapters/capacitor/capacitor_ble";
 import { SimBackgroundService } from "../../adapters/sim/sim_background_service";
 import {
   browserNotificationMirror,
@@ -10,6 +11,7 @@ import { BrowserFileSystem } from "../../adapters/web/browser_fs";
 import { DemoPermissions, presetFromLocation } from "../../adapters/web/demo_permissions";
 import { HistorySystemBack } from "../../adapters/web/history_system_back";
 import { LocalStorageKeyValueStore } from "../../adapters/web/local_storage_kv";
+import { WebBluetoothClient, type WebBluetoothHost } from "../../adapters/web/web_bluetooth_client";
 import { WebToaster } from "../../adapters/web/web_toaster";
 import type { Platform } from "../../platform";
 import { NUS_SERVICE } from "../../services/ble/ble_class";
@@ -27,6 +29,13 @@ export const WEB_BLE_SERVICES: readonly string[] = [
   SMP_SERVICE,
 ];
 
+/** The BLE port over the plugin's Web Bluetooth side; scans are the browser's chooser. */
+export function createWebBle(host: WebBluetoothHost): CapacitorBle {
+  // The adapter keeps one request queue per device, so several devices can be updated at once.
+  BleClient.disableQueue();
+  return new CapacitorBle(new WebBluetoothClient(BleClient, host), { chooserServices: WEB_BLE_SERVICES });
+}
+
 /**
  * `?radio=web`: real devices through the BLE plugin's Web Bluetooth side, in a desktop browser.
  * Everything else is the browser demo's (storage, files, toasts, the simulated service and
@@ -42,7 +51,8 @@ export async function createTarget({ nav }: { nav: Navigator }): Promise<{ app: 
   const permissions = new DemoPermissions(presetFromLocation(href));
   const backgroundService = new SimBackgroundService(tray);
   const platform: Platform = {
-    ble: createPluginBle(WEB_BLE_SERVICES),
+    // Web Bluetooth is not in the DOM typings.
+    ble: createWebBle(win.navigator as WebBluetoothHost),
     settings: new LocalStorageKeyValueStore(undefined, win.localStorage),
     files,
     filePicker: new BrowserFilePicker(files),

@@ -24,6 +24,7 @@ export function DfuScanDialog({ ble, onPick, close }: DfuScanDialogProps) {
   }, [state]);
   const scanning = useObservable(state.scanning);
   const found = useObservable(state.found);
+  const message = useObservable(state.message);
 
   return (
     <DialogFrame className="dfu-scan" title={DFU_SCAN_TITLE}>
@@ -39,6 +40,11 @@ export function DfuScanDialog({ ble, onPick, close }: DfuScanDialogProps) {
         <button type="button" className="dfu-scan__scan" onClick={() => state.scan()}>
           <Radar size={20} aria-hidden="true" /> Scan
         </button>
+      )}
+      {message !== "" && (
+        <p className="dfu-scan__message" role="alert">
+          {message}
+        </p>
       )}
       {found.length === 0 ? (
         <p className="dfu-scan__empty">{scanning ? "기기 탐색 중..." : "주변에 기기가 없습니다"}</p>

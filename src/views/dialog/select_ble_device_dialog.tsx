@@ -22,6 +22,7 @@ export function SelectBleDeviceDialog({ ble, onChoice, close }: SelectBleDeviceD
   }, [state]);
   useSubscribe(state.refreshTick, state.foundDevices, state.selectedId);
   const scanning = useObservable(state.scanning);
+  const message = useObservable(state.message);
   const found = state.foundDevices.items;
   const selected = state.selectedId.value;
 
@@ -49,6 +50,11 @@ export function SelectBleDeviceDialog({ ble, onChoice, close }: SelectBleDeviceD
       <button type="button" className="picker__close" aria-label="닫기" onClick={close}>
         <X size={20} aria-hidden="true" />
       </button>
+      {message !== "" && (
+        <p className="picker__message" role="alert">
+          {message}
+        </p>
+      )}
       <ul className="picker__list" aria-label="검색된 기기">
         {found.map((r) => {
           const on = r.remoteId === selected;

@@ -11,6 +11,24 @@ import { FirmwareRow } from "./dfu_multi_firmware";
 import { SessionCard } from "./dfu_multi_session_card";
 import "./dfu_multi.css";
 
+/** Where a scan is a chooser that only a tap opens, there is no continuous scan to run. */
+export const MULTI_NEEDS_PHONE_TEXT =
+  "여러 기기 업데이트는 이 브라우저에서 쓸 수 없습니다. 브라우저는 사용자가 고른 기기 하나만 보여 주고, 계속 스캔하거나 부트로더를 스스로 찾지 못합니다. 휴대폰 앱에서 쓰세요.";
+
+function ScanUnavailable() {
+  return (
+    <>
+      <button type="button" className="multi-scan" disabled aria-describedby="multi-no-scan">
+        <Radio size={20} aria-hidden="true" />
+        <span>Scan</span>
+      </button>
+      <p id="multi-no-scan" className="multi-screen__notice" role="status">
+        {MULTI_NEEDS_PHONE_TEXT}
+      </p>
+    </>
+  );
+}
+
 /** The continuous scan's switch. */
 function ScanButton({ state }: { state: DfuMultiScreenState }) {
   const scanning = useObservable(state.dfu.isScanning);
@@ -105,7 +123,7 @@ export function DfuMultiTestScreen() {
     <div className="multi-screen">
       <DeviceRegisterAppBar onGoHome={() => state.leave()} showAccountButton={false} />
       <main className="multi-screen__content">
-        <ScanButton state={state} />
+        {platform.ble.scanNeedsUserGesture ? <ScanUnavailable /> : <ScanButton state={state} />}
         <FirmwareRow label="K 제품" nordic={DfuProductType.K_NORDIC} zephyr={DfuProductType.K_ZEPHYR} state={state} />
         <FirmwareRow
           label="K-Light 제품"

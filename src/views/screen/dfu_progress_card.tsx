@@ -62,6 +62,26 @@ function Bar({ state }: { state: DfuMainState }) {
   );
 }
 
+/** Where only a tap may scan: the bootloader is picked by the user, by the name it must have. */
+function BootPick({ state }: { state: DfuMainState }) {
+  const suffix = useObservable(state.link.bootPick);
+  const message = useObservable(state.link.bootPickMessage);
+  if (suffix === null) return null;
+  return (
+    <div className="dfu-progress__pick">
+      <p className="dfu-progress__status">이름이 {suffix}(으)로 끝나는 부트로더 기기를 선택하세요.</p>
+      {message !== "" && (
+        <p className="dfu-progress__status" role="alert">
+          {message}
+        </p>
+      )}
+      <button type="button" className="dfu-progress__check" onClick={() => void state.link.pickBootloader()}>
+        부트로더 선택
+      </button>
+    </div>
+  );
+}
+
 /** The update status; absent while nothing is connected, running or left to tell. */
 export function ProgressCard({ state }: { state: DfuMainState }) {
   const link = useObservable(state.link.state);
@@ -84,6 +104,7 @@ export function ProgressCard({ state }: { state: DfuMainState }) {
         {view.showProgress && <Percent state={state} />}
       </div>
       {view.showProgress && <Bar state={state} />}
+      {dfuState === DfuState.scanning && <BootPick state={state} />}
       {view.showCheckButton && (
         <button type="button" className="dfu-progress__check" onClick={() => void state.requestVersionCheck()}>
           버전 확인 및 자동 업데이트
