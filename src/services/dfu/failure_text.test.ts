@@ -50,6 +50,8 @@ const BLE_CODES = Object.keys({
   scanFailed: 1,
   cancelled: 1,
   unsupported: 1,
+  poweredOff: 1,
+  notAllowed: 1,
 } satisfies Record<BleErrorCode, 1>) as BleErrorCode[];
 
 const every: [string, unknown][] = [

@@ -5,6 +5,7 @@
 import { errorText } from "../../core/debug";
 import { BleError, type BleErrorCode } from "../../platform/ble";
 import { GattError, type GattErrorCode } from "../ble/gatt_session";
+import { SCAN_FAILURE_TEXT } from "../ble/scan_failure";
 import { RequestTimeoutError } from "../register/register_api";
 import { BlockError, type BlockErrorCode } from "./block/block_errors";
 import { PACKAGE_DAMAGED, PACKAGE_PARTS_MISSING } from "./package_unpack";
@@ -45,6 +46,8 @@ const BLE: Readonly<Record<BleErrorCode, string>> = {
   scanFailed: "기기 검색을 시작하지 못했습니다. 블루투스와 위치가 켜져 있는지 확인하세요.",
   cancelled: LINK.disconnected,
   unsupported: LINK.unsupported,
+  poweredOff: SCAN_FAILURE_TEXT.poweredOff,
+  notAllowed: SCAN_FAILURE_TEXT.notAllowed,
 };
 
 const BLOCK: Readonly<Record<BlockErrorCode, string>> = {
