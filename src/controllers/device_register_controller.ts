@@ -16,12 +16,16 @@ import {
 } from "../models/device_register_model";
 import type { BleCentral, BleDeviceHandle, BleSubscription, CharacteristicRef, ScanResult } from "../platform/ble";
 import { BASE64_VARIANT_ALPHABET, Base64Variant } from "../services/ble/base64";
-import { BleClass, NUS_SERVICE } from "../services/ble/ble_class";
+import { NUS_SERVICE } from "../services/ble/ble_class";
 import { decodeForRegistration } from "../services/ble/encoding";
-import { GattError, GattSession } from "../services/ble/gatt_session";
 import { parseRegistrationPacket, Q_ONE_TAG, type RegistrationRecord } from "../services/ble/records";
 import { scanFailureText } from "../services/ble/scan_failure";
 import { StringHelper } from "../services/ble/string_helper";
+import { registrationUart } from "../services/ble/uart_profile";
+import { deviceHub } from "../services/device/device_hub";
+import type { DeviceLease } from "../services/device/device_lease";
+import { GattError, lostError } from "../services/device/link_errors";
+import { Replies } from "../services/device/replies";
 import type { PartnerVendor, RegisterApi, SiteInfo } from "../services/register/register_api";
 import { UserRegisterController } from "./user_register_controller";
 
@@ -30,7 +34,6 @@ export { RegisterState, VendorMode } from "../models/device_register_model";
 const SCAN_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECORD_WAIT_MS = 15_000;
-const LINK_MTU = 247;
 const TAG = "[DeviceRegister] ";
 
 export const CONNECT_FAILED_TEXT = "연결 실패. 다시 시도해주세요.";
@@ -73,15 +76,14 @@ export class DeviceRegisterController implements Controller {
   readonly failureReason = new Observable("");
 
   private _device: BleDeviceHandle | null = null;
-  private _session: GattSession | null = null;
+  private _session: DeviceLease | null = null;
   private _notifySubscription: (() => Promise<void>) | null = null;
   private _connectionSubscription: Unsubscribe | null = null;
   private _scanSubscription: BleSubscription | null = null;
-  private _responseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The information record the run waits for, framed from what the device sends. */
+  private _records: Replies<string> | null = null;
   private _rxCharacteristic: CharacteristicRef | null = null;
-  private readonly _bleClass = new BleClass();
   private readonly _base64 = new Base64Variant(BASE64_VARIANT_ALPHABET);
-  private _packetHandled = false;
   private _scan: Scan | null = null;
   /** Bumped when a run starts or ends; anything of an older run changes nothing. */
   private _run = 0;
@@ -181,33 +183,73 @@ export class DeviceRegisterController implements Controller {
     }
     this.state.value = RegisterState.waitingPacket;
     this.statusMessage.value = "기기 정보 수신 중...";
-    this._responseTimer = setTimeout(() => {
-      this._responseTimer = undefined;
-      if (run === this._run && this.state.value === RegisterState.waitingPacket) this._fail(NO_RECORD_TEXT);
-    }, RECORD_WAIT_MS);
+    void this._awaitRecord(run);
+  }
+
+  /** The first information record within the wait; a drop or the end of the run stops the wait. */
+  private async _awaitRecord(run: number): Promise<void> {
+    const records = this._records;
+    if (!records) return;
+    let text: string;
+    try {
+      text = await records.request({
+        what: "information record",
+        match: (t) => (t.startsWith(Q_ONE_TAG) ? t : undefined),
+        timeoutMs: RECORD_WAIT_MS,
+      });
+    } catch (e) {
+      if (run !== this._run || this.state.value !== RegisterState.waitingPacket) return;
+      // Nothing else would end the wait for a record that can no longer come.
+      this._fail(e instanceof GattError ? CONNECT_FAILED_TEXT : NO_RECORD_TEXT);
+      return;
+    }
+    if (run !== this._run) return;
+    debugPrint(`${TAG}기기 정보 수신: ${text}`);
+    const record = this._parsePacket(text);
+    if (!record) {
+      this._fail(`deviceId 파싱 실패: ${text}`);
+      return;
+    }
+    this._register(run, record).catch((e: unknown) => {
+      if (run !== this._run) return;
+      debugPrint(`${TAG}등록 처리 오류: ${errorText(e)}`);
+      this._fail(`등록 처리 오류: ${errorText(e)}`);
+    });
   }
 
   private _connectDevice(device: BleDeviceHandle): Promise<boolean> {
-    const session = new GattSession(this._ble, device.remoteId);
+    const session = deviceHub(this._ble).lease(device.remoteId);
     this._session = session;
+    const records = new Replies<string>({
+      timeout: (what) => new Error(`no ${what}`),
+      aborted: () => new Error("aborted"),
+    });
+    this._records = records;
     const result = new OneShot<boolean>();
     // Only a link that came up counts as dropped; the first "disconnected" is the initial state.
     this._connectionSubscription = session.onDrop(() => {
       if (this._session !== session) return;
       debugPrint(`${TAG}연결 끊김: ${device.remoteId}`);
-      const waiting = this.state.value === RegisterState.waitingPacket;
+      records.close(lostError());
       void this._cleanup({ disconnect: false });
       result.complete(false);
-      // Nothing else would end the wait for a record that can no longer come.
-      if (waiting) this._fail(CONNECT_FAILED_TEXT);
     });
     void (async () => {
       try {
-        await session.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
-        if (this._session !== session) return result.complete(false);
-        await session.requestMtu(LINK_MTU, (e) => debugPrint(`${TAG}MTU 요청 실패 (무시): ${errorText(e)}`));
-        await this._discoverServices(session);
-        result.complete(this._session === session);
+        const link = await session.open(
+          registrationUart(CONNECT_TIMEOUT_MS),
+          (value) => this._onNotification(session, value),
+          {
+            onMtuRefused: (e) => debugPrint(`${TAG}MTU 요청 실패 (무시): ${errorText(e)}`),
+          },
+        );
+        if (this._session !== session) {
+          await link.cancel();
+          return result.complete(false);
+        }
+        this._rxCharacteristic = link.write;
+        this._notifySubscription = link.cancel;
+        result.complete(true);
       } catch (e) {
         debugPrint(`${TAG}연결 실패: ${errorText(e)}`);
         result.complete(false);
@@ -216,63 +258,13 @@ export class DeviceRegisterController implements Controller {
     return result.promise;
   }
 
-  /**
-   * Keeps the NUS RX characteristic for writes and listens to the NUS TX one. A device without it
-   * is listened to on its last notifying characteristic; one that also hosts another notifying
-   * service (SMP on Zephyr devices) would otherwise be heard only there and its record be lost.
-   */
-  private async _discoverServices(session: GattSession): Promise<void> {
-    const services = await session.discover();
-    let onNus = false;
-    for (const service of services) {
-      for (const ch of service.characteristics) {
-        if (this._session !== session) return;
-        if (ch.uuid.toUpperCase() === this._bleClass.writeCharacteristicUpper) this._rxCharacteristic = ch;
-        const isNus = ch.uuid === this._bleClass.notifyCharacteristic;
-        if (!ch.properties.notify || (onNus && !isNus)) continue;
-        const cancel = await session.subscribe(ch, (value) => this._onNotification(session, value));
-        if (this._session !== session) {
-          await cancel();
-          return;
-        }
-        // The earlier characteristic keeps notifying; only its listener goes.
-        const earlier = this._notifySubscription;
-        this._notifySubscription = cancel;
-        onNus = isNus;
-        await earlier?.();
-      }
-    }
-  }
-
-  private _onNotification(session: GattSession, bytes: Uint8Array): void {
-    if (this._session === session) this._onPacketReceived(bytes);
+  private _onNotification(session: DeviceLease, bytes: Uint8Array): void {
+    if (this._session !== session || this.state.value !== RegisterState.waitingPacket) return;
+    const text = this._decodePacket(bytes);
+    if (text !== null) this._records?.offer(text);
   }
 
   // ---- the record ----
-
-  private _onPacketReceived(bytes: Uint8Array): void {
-    if (this.state.value !== RegisterState.waitingPacket || this._packetHandled) return;
-    this._packetHandled = true;
-    const text = this._decodePacket(bytes);
-    if (text === null || !text.startsWith(Q_ONE_TAG)) {
-      this._packetHandled = false;
-      return;
-    }
-    clearTimeout(this._responseTimer);
-    this._responseTimer = undefined;
-    debugPrint(`${TAG}기기 정보 수신: ${text}`);
-    const record = this._parsePacket(text);
-    if (!record) {
-      this._fail(`deviceId 파싱 실패: ${text}`);
-      return;
-    }
-    const run = this._run;
-    this._register(run, record).catch((e: unknown) => {
-      if (run !== this._run) return;
-      debugPrint(`${TAG}등록 처리 오류: ${errorText(e)}`);
-      this._fail(`등록 처리 오류: ${errorText(e)}`);
-    });
-  }
 
   private _decodePacket(bytes: Uint8Array): string | null {
     return decodeForRegistration(this._base64, bytes);
@@ -493,19 +485,18 @@ export class DeviceRegisterController implements Controller {
   }
 
   private async _release({ disconnect = true }: { disconnect?: boolean }): Promise<void> {
-    clearTimeout(this._responseTimer);
-    this._responseTimer = undefined;
+    this._records?.close(new Error("the run ended"));
+    this._records = null;
     const notify = this._notifySubscription;
     this._notifySubscription = null;
     this._connectionSubscription?.();
     this._connectionSubscription = null;
     this._rxCharacteristic = null;
-    this._packetHandled = false;
     const session = this._session;
     this._session = null;
     this._device = null;
     await notify?.().catch(() => undefined);
-    await session?.close({ disconnect });
+    await session?.release({ disconnect });
   }
 }
 

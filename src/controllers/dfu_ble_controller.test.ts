@@ -5,7 +5,7 @@ import { ControllerRegistry } from "../core/registry";
 import { DfuBleState, type QOneInfo } from "../models/dfu_ble_state";
 import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { bytesToText, textToBytes } from "../services/ble/byte_text";
-import { GattSession } from "../services/ble/gatt_session";
+import { deviceHub } from "../services/device/device_hub";
 import { BlockMethod } from "../services/dfu/block/block_method";
 import { BLOCK_RESULT, isBlockPacket } from "../services/dfu/block/block_packets";
 import { encodeBase64Variant } from "../sim/base64_encoder";
@@ -432,7 +432,7 @@ describe("DfuBleController", () => {
       expect(link.lastQOneInfo.value).toBe(info);
       expect(radio.connectionState(ID)).toBe("disconnected");
 
-      const other = new GattSession(radio, ID);
+      const other = deviceHub(radio).lease(ID);
       await drive(other.connect());
       await drive(other.discover());
       const rx = other.find(NUS_NOTIFY_CHARACTERISTIC);
@@ -440,7 +440,7 @@ describe("DfuBleController", () => {
       const seen: string[] = [];
       await drive(other.subscribe(rx, (v) => seen.push(bytesToText(v))));
       expect(seen.join("")).toBe("Q=1;0;2;ZK-1;N52_1.0.0,0,0,0,ZK-1");
-      await drive(other.close());
+      await drive(other.release());
       // Neither the other client's record nor its drop reaches this link.
       expect(records).toHaveLength(1);
       expect(states.at(-1)).toBe(DfuBleState.idle);

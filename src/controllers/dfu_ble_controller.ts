@@ -12,19 +12,21 @@ import type {
   BleDeviceHandle,
   BleSubscription,
   DiscoveredCharacteristic,
+  DiscoveredService,
   ScanResult,
 } from "../platform/ble";
 import { NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { bytesToText, textToBytes, trimText } from "../services/ble/byte_text";
-import { ATT_HEADER, DEFAULT_MTU, GattError, GattSession } from "../services/ble/gatt_session";
 import { parseQOneForUpdate, Q_ONE_TAG } from "../services/ble/records";
 import { scanFailureText } from "../services/ble/scan_failure";
+import { updateUart } from "../services/ble/uart_profile";
+import { deviceHub } from "../services/device/device_hub";
+import type { DeviceLease } from "../services/device/device_lease";
+import { ATT_HEADER, DEFAULT_MTU, GattError } from "../services/device/link_errors";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { isBlockPacket } from "../services/dfu/block/block_packets";
 
 const CONNECT_TIMEOUT_MS = 10_000;
-/** Fits the block protocol's largest packet (136 bytes) in one write. */
-const LINK_MTU = 247;
 /** The firmware restarts into its bootloader within this time after "dfu". */
 const BOOT_RESTART_MS = 3_000;
 const BOOT_SEARCH_MS = 30_000;
@@ -67,7 +69,7 @@ export class DfuBleController implements BlockLink {
   onDfuReady?: () => unknown;
 
   /** The link held now; events of any other session are stale. */
-  private _session: GattSession | null = null;
+  private _session: DeviceLease | null = null;
   private _tx: DiscoveredCharacteristic | null = null;
   private _notifySub: (() => Promise<void>) | null = null;
   private _connectionSub: Unsubscribe | null = null;
@@ -127,7 +129,7 @@ export class DfuBleController implements BlockLink {
     const hadLink = this._session !== null;
     const released = this._dropLink();
     if (hadLink) this._clearDevice();
-    const session = new GattSession(this._ble, remoteId);
+    const session = deviceHub(this._ble).lease(remoteId);
     this._session = session;
     this.state.value = DfuBleState.connecting;
     const result = new OneShot<boolean>();
@@ -156,21 +158,25 @@ export class DfuBleController implements BlockLink {
     return result.promise;
   }
 
-  private async _bringUp(session: GattSession, forPdfu: boolean, before: Promise<void>): Promise<boolean> {
+  private async _bringUp(session: DeviceLease, forPdfu: boolean, before: Promise<void>): Promise<boolean> {
     const current = () => this._session === session;
     try {
       await before;
       if (!current()) return false;
-      await session.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
-      if (!current()) return false;
-      try {
-        await session.requestMtu(LINK_MTU);
-      } catch (e) {
-        debugPrint(`[BLE] MTU 요청 실패 (무시): ${errorText(e)}`);
+      const link = await session.open(updateUart(CONNECT_TIMEOUT_MS), (value) => this._onNotification(session, value), {
+        onMtuRefused: (e) => debugPrint(`[BLE] MTU 요청 실패 (무시): ${errorText(e)}`),
+        onDiscovered: (services) => this._describe(services),
+      });
+      if (!current()) {
+        await link.cancel();
+        return false;
       }
-      if (!current()) return false;
-      await this._discoverServices(session);
-      if (!current()) return false;
+      this._notifySub = link.cancel;
+      for (const ch of link.notify) debugPrint(`[BLE]   → notify 구독 완료 (${ch.uuid})`);
+      this._tx = link.write;
+      if (link.write && link.write.uuid !== NUS_WRITE_CHARACTERISTIC)
+        debugPrint(`[BLE] _txChar fallback: ${link.write.uuid}`);
+      debugPrint(`[BLE] _txChar: ${this._tx ? this._tx.uuid : "null ← TX char 없음!"}`);
     } catch (e) {
       if (!current()) return false;
       debugPrint(`[BLE] 연결 실패: ${errorText(e)}`);
@@ -193,13 +199,8 @@ export class DfuBleController implements BlockLink {
     return true;
   }
 
-  /** Chooses `_txChar` and subscribes to the first notifying characteristic. */
-  async _discoverServices(session: GattSession): Promise<void> {
-    const services = await session.discover();
-    let exact: DiscoveredCharacteristic | null = null;
-    let writableNotifying: DiscoveredCharacteristic | null = null;
-    let writable: DiscoveredCharacteristic | null = null;
-    let subscribed = false;
+  /** What the device offers, as the debug console lists it once the discovery is in. */
+  private _describe(services: readonly DiscoveredService[]): void {
     for (const service of services) {
       debugPrint(`[BLE] Service: ${service.uuid}`);
       for (const ch of service.characteristics) {
@@ -207,38 +208,12 @@ export class DfuBleController implements BlockLink {
         debugPrint(
           `[BLE]   Char: ${ch.uuid} | props: write=${p.write} writeNoResp=${p.writeWithoutResponse} notify=${p.notify}`,
         );
-        if (ch.uuid === NUS_WRITE_CHARACTERISTIC) {
-          exact = ch;
-          if (this._session === session) this._tx = ch;
-          debugPrint("[BLE]   → TX char 등록 (UUID 일치)");
-        }
-        // Write-without-response alone is not enough: every write here waits for its acknowledgement.
-        if (p.write && p.notify) writableNotifying ??= ch;
-        if (p.write && !p.notify) writable ??= ch;
-        if (p.notify && !subscribed) {
-          const cancel = await session.subscribe(ch, (value) => this._onNotification(session, value));
-          if (this._session !== session) {
-            await cancel();
-            return;
-          }
-          subscribed = true;
-          this._notifySub = cancel;
-          debugPrint(`[BLE]   → notify 구독 완료 (${ch.uuid})`);
-        }
+        if (ch.uuid === NUS_WRITE_CHARACTERISTIC) debugPrint("[BLE]   → TX char 등록 (UUID 일치)");
       }
     }
-    if (this._session !== session) return;
-    if (!exact) {
-      const fallback = writableNotifying ?? writable;
-      if (fallback) {
-        this._tx = fallback;
-        debugPrint(`[BLE] _txChar fallback: ${fallback.uuid}`);
-      }
-    }
-    debugPrint(`[BLE] _txChar: ${this._tx ? this._tx.uuid : "null ← TX char 없음!"}`);
   }
 
-  private _onNotification(session: GattSession, value: Uint8Array): void {
+  private _onNotification(session: DeviceLease, value: Uint8Array): void {
     if (this._session !== session || value.length === 0) return;
     debugPrint(`[BLE] notify 수신: ${value.length}bytes / hex: ${hexOf(value)}`);
     this._routePacket(value);
@@ -513,7 +488,7 @@ export class DfuBleController implements BlockLink {
     this._connectionSub = null;
     return (async () => {
       await notifySub?.().catch(() => undefined);
-      await session?.close();
+      await session?.release();
     })();
   }
 }

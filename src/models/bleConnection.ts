@@ -3,20 +3,21 @@ import type { Unsubscribe } from "../core/observable";
 import { OneShot, withTimeout } from "../core/once";
 import type { BleCentral, BleConnectionState, BleDeviceHandle, CharacteristicRef } from "../platform/ble";
 import { BleClass } from "../services/ble/ble_class";
-import { GattSession } from "../services/ble/gatt_session";
 import { StringHelper } from "../services/ble/string_helper";
+import { terminalUart } from "../services/ble/uart_profile";
+import { deviceHub } from "../services/device/device_hub";
+import type { DeviceLease } from "../services/device/device_lease";
 import type { KnownDevices } from "./known_devices";
 import { BleLogType, type TerminalLogSink } from "./terminal_log";
 
 export type OnData = (remoteId: string, bytes: Uint8Array) => void;
 
 const CONNECT_REQUEST_MS = 10_000;
-const TERMINAL_MTU = 247;
 
 /** One live terminal link to one device, filed under its terminal key. */
 export class BleConnection {
   readonly ids = new BleClass();
-  readonly session: GattSession;
+  readonly session: DeviceLease;
   writeCharacteristic: CharacteristicRef | null = null;
   private _cancelNotify: (() => Promise<void>) | null = null;
   private _offState: Unsubscribe | null = null;
@@ -33,7 +34,7 @@ export class BleConnection {
     /** Told once per connection that the settings could not record the device. */
     private readonly _onSaveFailed?: (error: unknown) => void,
   ) {
-    this.session = new GattSession(central, device.remoteId);
+    this.session = deviceHub(central).lease(device.remoteId);
   }
 
   private get key(): string {
@@ -49,10 +50,7 @@ export class BleConnection {
       debugPrint(`[${this.key}] ✅ Connected`);
       linkSeen = true;
       try {
-        await this.session.requestMtu(TERMINAL_MTU, (e) =>
-          debugPrint(`[${this.key}] ⚠️ MTU 설정 실패 (무시 가능): ${errorText(e)}`),
-        );
-        await this._discoverServices(onData);
+        await this._setUp(onData);
       } catch (e) {
         debugPrint(`Service Discovery 실패: ${errorText(e)}`);
         result.complete(false);
@@ -95,33 +93,26 @@ export class BleConnection {
     return result.promise;
   }
 
-  async _discoverServices(onData: OnData): Promise<void> {
-    debugPrint(`[${this.key}] 🔍 서비스 탐색 중...`);
-    const services = await this.session.discover();
-    // Every characteristic of every service, in the client's order; a later match replaces an earlier one.
-    for (const ch of services.flatMap((sv) => sv.characteristics)) {
-      if (this._ended) return;
-      if (ch.uuid === this.ids.writeCharacteristic) {
-        this.writeCharacteristic = ch;
-        debugPrint(`[${this.key}] TX 특성 선택 완료`);
-      }
-      if (ch.properties.notify && ch.uuid === this.ids.notifyCharacteristic) await this._listen(ch, onData);
-    }
-  }
-
-  private async _listen(rx: CharacteristicRef, onData: OnData): Promise<void> {
-    // A returning link replaces the old listener; two would file every line twice.
+  /** MTU, discovery and notifications on a link that came up; a returning link replaces the old listener. */
+  private async _setUp(onData: OnData): Promise<void> {
+    // Two listeners would file every line twice.
     await this._cancelNotify?.();
     this._cancelNotify = null;
-    if (this._ended) return;
     const remoteId = this.device.remoteId;
-    const cancel = await this.session.subscribe(rx, (value) => onData(remoteId, value));
+    const link = await this.session.setUp(terminalUart(), (value) => onData(remoteId, value), {
+      onMtuRefused: (e) => debugPrint(`[${this.key}] ⚠️ MTU 설정 실패 (무시 가능): ${errorText(e)}`),
+      beforeDiscovery: () => debugPrint(`[${this.key}] 🔍 서비스 탐색 중...`),
+    });
     if (this._ended) {
-      await cancel();
+      await link.cancel();
       return;
     }
-    this._cancelNotify = cancel;
-    debugPrint(`[${this.key}] Notify 활성화`);
+    if (link.write) {
+      this.writeCharacteristic = link.write;
+      debugPrint(`[${this.key}] TX 특성 선택 완료`);
+    }
+    this._cancelNotify = link.cancel;
+    if (link.notify.length > 0) debugPrint(`[${this.key}] Notify 활성화`);
   }
 
   /** A store that cannot write must not cost a working link; the device is only not remembered. */
@@ -169,7 +160,7 @@ export class BleConnection {
     this._offState = null;
     await this._cancelNotify?.();
     this._cancelNotify = null;
-    await this.session.close();
+    await this.session.release();
   }
 
   async send(text: string): Promise<void> {

@@ -7,18 +7,18 @@ import { debugPrint, errorText } from "../core/debug";
 import { Observable, type Unsubscribe } from "../core/observable";
 import { OneShot } from "../core/once";
 import type { BleCentral, BleDeviceHandle, DiscoveredCharacteristic } from "../platform/ble";
-import { NUS_NOTIFY_CHARACTERISTIC, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { bytesToText, textToBytes, trimText } from "../services/ble/byte_text";
-import { ATT_HEADER, DEFAULT_MTU, GattSession } from "../services/ble/gatt_session";
 import { parseQOneForSession, Q_ONE_TAG } from "../services/ble/records";
+import { bootloaderUart, sessionUart } from "../services/ble/uart_profile";
+import { deviceHub } from "../services/device/device_hub";
+import type { DeviceLease } from "../services/device/device_lease";
+import { ATT_HEADER, DEFAULT_MTU } from "../services/device/link_errors";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { isBlockPacket } from "../services/dfu/block/block_packets";
 import { DfuConnState, DfuProcessState, type DfuQOneInfo, type SessionReport } from "./dfu_multi_states";
 
 /** Limit on the connection request itself; the set-up after it is bounded by the port's own limits. */
 export const CONNECT_TIMEOUT_MS = 10_000;
-/** Fits the block protocol's largest packet (136 bytes) in one write. */
-const LINK_MTU = 247;
 const BOOT_COMMAND = "dfu";
 
 /** The application's UART link, or the block-protocol bootloader's link after the hand-over. */
@@ -48,7 +48,7 @@ export class DfuConnection implements BlockLink {
   onDfuReady?: (session: DfuConnection) => unknown;
 
   /** The link held now; events of any other link are stale. */
-  private _gatt: GattSession | null = null;
+  private _gatt: DeviceLease | null = null;
   private _restartExpected = false;
   private readonly _blockListeners = new Set<(bytes: Uint8Array) => void>();
 
@@ -123,7 +123,7 @@ export class DfuConnection implements BlockLink {
   private async _attach(remoteId: string, kind: LinkKind): Promise<boolean> {
     if (this._gatt) await this._release();
     this._restartExpected = false;
-    const gatt = new GattSession(this._ble, remoteId);
+    const gatt = deviceHub(this._ble).lease(remoteId);
     this._gatt = gatt;
     this.connState.value = DfuConnState.connecting;
     const result = new OneShot<boolean>();
@@ -149,7 +149,7 @@ export class DfuConnection implements BlockLink {
     return ok;
   }
 
-  private async _bringUp(gatt: GattSession, kind: LinkKind): Promise<boolean> {
+  private async _bringUp(gatt: DeviceLease, kind: LinkKind): Promise<boolean> {
     const current = () => this._gatt === gatt;
     try {
       // The port gives up on its own after the limit and cancels the attempt.
@@ -158,19 +158,26 @@ export class DfuConnection implements BlockLink {
       return false;
     }
     if (!current()) {
-      await gatt.close();
+      await gatt.release();
       return false;
     }
-    await gatt.requestMtu(LINK_MTU).catch(() => undefined);
-    if (!current()) return false;
     try {
-      if (kind === "app") await this._discoverServices(gatt);
-      else await this._discoverBootloader(gatt);
+      const profile = kind === "app" ? sessionUart(CONNECT_TIMEOUT_MS) : bootloaderUart(CONNECT_TIMEOUT_MS);
+      const link = await gatt.setUp(profile, (value) => this._onValue(gatt, kind, value));
+      if (!current()) {
+        await link.cancel();
+        return false;
+      }
+      this.notifySub = link.cancel;
+      this.txChar = link.write;
+      if (kind === "app") {
+        for (const ch of link.notify) debugPrint(`${this._tag}notify 구독 완료 (${ch.uuid})`);
+        debugPrint(`${this._tag}txChar: ${this.txChar?.uuid ?? "없음"}`);
+      }
     } catch (e) {
       if (current() && kind === "app") debugPrint(`${this._tag}서비스 탐색 실패: ${errorText(e)}`);
       return false;
     }
-    if (!current()) return false;
     this.connState.value = DfuConnState.connected;
     if (kind === "boot") {
       const ready = this.onDfuReady;
@@ -179,51 +186,10 @@ export class DfuConnection implements BlockLink {
     return true;
   }
 
-  /** The UART write characteristic, else the first write-and-notify one, else the first write-only one. */
-  async _discoverServices(gatt: GattSession): Promise<void> {
-    const services = await gatt.discover();
-    let exact: DiscoveredCharacteristic | null = null;
-    let writableNotifying: DiscoveredCharacteristic | null = null;
-    let writable: DiscoveredCharacteristic | null = null;
-    for (const service of services) {
-      for (const ch of service.characteristics) {
-        const p = ch.properties;
-        if (ch.uuid === NUS_WRITE_CHARACTERISTIC) exact = ch;
-        if (p.write && p.notify) writableNotifying ??= ch;
-        if (p.write && !p.notify) writable ??= ch;
-        if (p.notify && ch.uuid === NUS_NOTIFY_CHARACTERISTIC && !this.notifySub) {
-          await this._subscribe(gatt, ch, "app");
-          debugPrint(`${this._tag}notify 구독 완료 (${ch.uuid})`);
-        }
-      }
-    }
-    if (this._gatt !== gatt) return;
-    this.txChar = exact ?? writableNotifying ?? writable;
-    debugPrint(`${this._tag}txChar: ${this.txChar?.uuid ?? "없음"}`);
-  }
-
-  /** A bootloader is taken as it is: its first notifying and its first writable characteristic. */
-  private async _discoverBootloader(gatt: GattSession): Promise<void> {
-    const services = await gatt.discover();
-    for (const service of services) {
-      for (const ch of service.characteristics) {
-        if (ch.properties.notify && !this.notifySub) await this._subscribe(gatt, ch, "boot");
-        if (ch.properties.write && !this.txChar && this._gatt === gatt) this.txChar = ch;
-      }
-    }
-  }
-
-  private async _subscribe(gatt: GattSession, ch: DiscoveredCharacteristic, kind: LinkKind): Promise<void> {
-    const cancel = await gatt.subscribe(ch, (value) => {
-      if (this._gatt !== gatt || value.length === 0) return;
-      if (kind === "app") this._routePacket(value);
-      else if (isBlockPacket(value)) this._routeBlockPacket(value);
-    });
-    if (this._gatt !== gatt) {
-      await cancel();
-      return;
-    }
-    this.notifySub = cancel;
+  private _onValue(gatt: DeviceLease, kind: LinkKind, value: Uint8Array): void {
+    if (this._gatt !== gatt || value.length === 0) return;
+    if (kind === "app") this._routePacket(value);
+    else if (isBlockPacket(value)) this._routeBlockPacket(value);
   }
 
   /** Block-protocol packets go to the protocol, "Q=1" records are parsed and kept; the rest is dropped. */
@@ -288,6 +254,6 @@ export class DfuConnection implements BlockLink {
     this.stateSub = null;
     await notify?.().catch(() => undefined);
     // Only what this session holds: another function's link to the device is not ours to end.
-    await gatt?.close();
+    await gatt?.release();
   }
 }

@@ -1,13 +1,14 @@
 import type { Unsubscribe } from "../core/observable";
 import type { BleCentral } from "../platform/ble";
 import { NUS_NOTIFY_CHARACTERISTIC, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
-import { GattSession } from "../services/ble/gatt_session";
+import { deviceHub } from "../services/device/device_hub";
+import type { DeviceLease } from "../services/device/device_lease";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { isBlockPacket } from "../services/dfu/block/block_packets";
 
 /** The smallest update link a block-protocol test needs: connect, NUS, route "BM" packets. */
-export async function openBlockLink(ble: BleCentral, remoteId: string): Promise<BlockLink & { session: GattSession }> {
-  const session = new GattSession(ble, remoteId);
+export async function openBlockLink(ble: BleCentral, remoteId: string): Promise<BlockLink & { session: DeviceLease }> {
+  const session = deviceHub(ble).lease(remoteId);
   await session.connect({ timeoutMs: 5_000 });
   await session.requestMtu(247);
   await session.discover();

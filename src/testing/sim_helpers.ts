@@ -4,10 +4,10 @@ import { withTimeout } from "../core/once";
 import type { BleCentral } from "../platform/ble";
 import { NUS_NOTIFY_CHARACTERISTIC, NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
 import { bytesToText } from "../services/ble/byte_text";
-import { GattSession } from "../services/ble/gatt_session";
+import { deviceHub } from "../services/device/device_hub";
 
 async function openNus(ble: BleCentral, remoteId: string) {
-  const session = new GattSession(ble, remoteId);
+  const session = deviceHub(ble).lease(remoteId);
   await session.connect();
   // One notification then carries a whole record.
   await session.requestMtu(247);
@@ -24,7 +24,7 @@ export async function sendDfuCommand(ble: BleCentral, remoteId: string): Promise
   try {
     await session.write(tx, new TextEncoder().encode("dfu"));
   } finally {
-    await session.close();
+    await session.release();
   }
 }
 
@@ -42,6 +42,6 @@ export async function readRecord(ble: BleCentral, remoteId: string): Promise<str
     });
     return await withTimeout(got, 5_000, "information record");
   } finally {
-    await session.close();
+    await session.release();
   }
 }

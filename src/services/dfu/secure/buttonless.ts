@@ -1,5 +1,5 @@
 /** Buttonless jump: asks the application to restart into its bootloader. */
-import type { GattSession } from "../../ble/gatt_session";
+import type { DeviceLease } from "../../device/device_lease";
 import { untilAborted } from "../update_method";
 import { abortedError, DFU_ERROR, DFU_ERROR_TYPE, DfuError, toDfuError } from "./dfu_errors";
 import {
@@ -38,7 +38,7 @@ export interface JumpOptions {
  * On a session that is connected and discovered. Resolves with the bootloader's address once
  * the application has taken the request; the device resets right after.
  */
-export async function enterBootloader(session: GattSession, o: JumpOptions): Promise<string> {
+export async function enterBootloader(session: DeviceLease, o: JumpOptions): Promise<string> {
   const ch =
     session.find(BUTTONLESS_NO_BONDS) ??
     session.find(BUTTONLESS_WITH_BONDS) ??

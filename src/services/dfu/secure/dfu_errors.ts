@@ -2,7 +2,7 @@
  * Error numbers handed to the error callback. Remote ones carry the device's code in the
  * low byte: 0x01xx a Control Point result, 0x02xx an extended error.
  */
-import { type GattErrorCode, toGattError } from "../../ble/gatt_session";
+import { type GattErrorCode, toGattError } from "../../device/link_errors";
 import { UpdateError } from "../update_method";
 import { extendedErrorText, resultText } from "./control_point";
 

@@ -1,11 +1,13 @@
 /**
- * One connection to a Secure DFU bootloader, on the device's GATT session: Control Point
+ * One connection to a Secure DFU bootloader, on a lease of the device: Control Point
  * requests matched to their notifications, Packet writes and packet receipts. Every wait
  * belongs to one request and ends with it; a link loss or the run's signal fails whatever
  * is pending, and every later call, at once.
  */
 import type { BleCentral, CharacteristicRef } from "../../../platform/ble";
-import { GattSession } from "../../ble/gatt_session";
+import { deviceHub } from "../../device/device_hub";
+import type { DeviceLease } from "../../device/device_lease";
+import { Replies } from "../../device/replies";
 import { untilAborted } from "../update_method";
 import {
   type ChecksumInfo,
@@ -18,25 +20,18 @@ import {
   RESULT_SUCCESS,
 } from "./control_point";
 import { abortedError, DFU_ERROR, DFU_ERROR_TYPE, DfuError, toDfuError } from "./dfu_errors";
-import { BUTTONLESS_CHARACTERISTICS, CONTROL_POINT, PACKET, SECURE_DFU_SERVICE } from "./gatt";
-
-interface Waiter<T> {
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
+import { secureDfuProfile } from "./gatt";
 
 const lost = () => new DfuError(DFU_ERROR.deviceDisconnected, DFU_ERROR_TYPE.communicationState, "Device disconnected");
 const timedOut = (what: string) => new DfuError(DFU_ERROR.timeout, DFU_ERROR_TYPE.communication, what);
 
 export class DfuLink {
-  readonly session: GattSession;
+  readonly session: DeviceLease;
   private _cp?: CharacteristicRef;
   private _packet?: CharacteristicRef;
-  private _response?: Waiter<CpResponse> & { op: number };
-  private _receipt?: Waiter<ChecksumInfo>;
+  /** Control Point answers; a checksum nobody asked for is a packet receipt. */
+  private readonly _answers = new Replies<CpResponse>({ timeout: timedOut, aborted: abortedError });
   private readonly _receipts: ChecksumInfo[] = [];
-  /** Once set, the link is done: every call fails with it. */
-  private _failure?: DfuError;
   private readonly _onAbort = () => this.fail(abortedError());
 
   constructor(
@@ -45,10 +40,14 @@ export class DfuLink {
     private readonly _responseTimeoutMs: number,
     private readonly _signal: AbortSignal,
   ) {
-    this.session = new GattSession(ble, address);
+    this.session = deviceHub(ble).lease(address);
     this.session.onDrop(() => this.fail(lost()));
-    if (_signal.aborted) this._failure = abortedError();
+    if (_signal.aborted) this._answers.close(abortedError());
     else _signal.addEventListener("abort", this._onAbort, { once: true });
+  }
+
+  private get _failure(): DfuError | undefined {
+    return (this._answers.failure as DfuError | null) ?? undefined;
   }
 
   /** Bytes one Packet write carries. */
@@ -58,18 +57,12 @@ export class DfuLink {
 
   /** "buttonless" when the device is still in its application and offers only the jump. */
   async open(mtu: number, connectTimeoutMs: number): Promise<"dfu" | "buttonless"> {
-    await this.guard(this.session.connect({ timeoutMs: connectTimeoutMs }));
-    await this.guard(this.session.requestMtu(mtu));
-    await this.guard(this.session.discover());
-    const cp = this.session.find(CONTROL_POINT, SECURE_DFU_SERVICE);
-    const packet = this.session.find(PACKET, SECURE_DFU_SERVICE);
-    if (!cp || !packet) {
-      if (BUTTONLESS_CHARACTERISTICS.some((uuid) => this.session.find(uuid))) return "buttonless";
-      throw new DfuError(DFU_ERROR.serviceNotFound, DFU_ERROR_TYPE.other, "Secure DFU service not found");
-    }
-    this._cp = cp;
-    this._packet = packet;
-    await this.guard(this.session.subscribe(cp, (v) => this.onNotification(v)));
+    const link = await this.guard(
+      this.session.open(secureDfuProfile(mtu, connectTimeoutMs), (v) => this.onNotification(v)),
+    );
+    if (link.mode === "buttonless") return "buttonless";
+    this._cp = link.controlPoint;
+    this._packet = link.packet;
     return "dfu";
   }
 
@@ -79,26 +72,16 @@ export class DfuLink {
    */
   async request(req: CpRequest, onDelivered?: () => void): Promise<Uint8Array> {
     const cp = this.usable(this._cp);
-    if (this._response) throw new Error("a Control Point request is already pending");
-    const answer = new Promise<CpResponse>((resolve, reject) => {
-      this._response = { op: req.op, resolve, reject };
+    if (this._answers.pending > 0) throw new Error("a Control Point request is already pending");
+    const r = await this._answers.request({
+      what: `No response to op 0x${req.op.toString(16)}`,
+      send: () => this.guard(this.session.write(cp, encodeCpRequest(req))),
+      match: (answer) => (answer.request === req.op ? answer : undefined),
+      timeoutMs: this._responseTimeoutMs,
+      onSent: onDelivered,
     });
-    // A rejection before we await it must not go unhandled.
-    answer.catch(() => undefined);
-    const timer = setTimeout(
-      () => this._response?.reject(timedOut(`No response to op 0x${req.op.toString(16)}`)),
-      this._responseTimeoutMs,
-    );
-    try {
-      await this.guard(this.session.write(cp, encodeCpRequest(req)));
-      onDelivered?.();
-      const r = await answer;
-      if (r.result !== RESULT_SUCCESS) throw DfuError.remote(r.request, r.result, r.extendedError);
-      return r.payload;
-    } finally {
-      clearTimeout(timer);
-      this._response = undefined;
-    }
+    if (r.result !== RESULT_SUCCESS) throw DfuError.remote(r.request, r.result, r.extendedError);
+    return r.payload;
   }
 
   async writePacket(bytes: Uint8Array): Promise<void> {
@@ -110,16 +93,11 @@ export class DfuLink {
     const queued = this._receipts.shift();
     if (queued) return queued;
     this.usable(this._cp);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      return await new Promise<ChecksumInfo>((resolve, reject) => {
-        this._receipt = { resolve, reject };
-        timer = setTimeout(() => reject(timedOut("No packet receipt")), this._responseTimeoutMs);
-      });
-    } finally {
-      clearTimeout(timer);
-      this._receipt = undefined;
-    }
+    return this._answers.request({
+      what: "No packet receipt",
+      match: receiptOf,
+      timeoutMs: this._responseTimeoutMs,
+    });
   }
 
   /** Drops receipts left from an earlier object. */
@@ -138,7 +116,7 @@ export class DfuLink {
   async close(): Promise<void> {
     this._signal.removeEventListener("abort", this._onAbort);
     this.fail(lost());
-    await this.session.close();
+    await this.session.release();
   }
 
   /** Waits for a session call, or for the link to fail or the signal to fire first. */
@@ -157,24 +135,18 @@ export class DfuLink {
 
   private onNotification(v: Uint8Array): void {
     const r = decodeCpResponse(v);
-    if (!r) return;
-    const pending = this._response;
-    if (pending && pending.op === r.request) {
-      pending.resolve(r);
-      return;
-    }
-    // An unrequested checksum notification is a packet receipt.
-    if (r.request === OPERATIONS.calculateChecksum && r.result === RESULT_SUCCESS) {
-      const info = decodeChecksumPayload(r.payload);
-      if (!info) return;
-      if (this._receipt) this._receipt.resolve(info);
-      else this._receipts.push(info);
-    }
+    if (!r || this._answers.offer(r)) return;
+    const info = receiptOf(r);
+    if (info) this._receipts.push(info);
   }
 
   private fail(e: DfuError): void {
-    this._failure ??= e;
-    this._response?.reject(this._failure);
-    this._receipt?.reject(this._failure);
+    this._answers.close(e);
   }
+}
+
+/** An unrequested checksum notification is a packet receipt. */
+function receiptOf(r: CpResponse): ChecksumInfo | undefined {
+  if (r.request !== OPERATIONS.calculateChecksum || r.result !== RESULT_SUCCESS) return undefined;
+  return decodeChecksumPayload(r.payload) ?? undefined;
 }

@@ -1,4 +1,6 @@
-import { normalizeUuid } from "../../../platform/ble";
+import { type DiscoveredCharacteristic, normalizeUuid } from "../../../platform/ble";
+import { findCharacteristic, type Profile } from "../../device/profile";
+import { DFU_ERROR, DFU_ERROR_TYPE, DfuError } from "./dfu_errors";
 
 export const SECURE_DFU_SERVICE = normalizeUuid("fe59");
 export const CONTROL_POINT = "8ec90001-f315-4f60-9fb8-838830daea50";
@@ -26,3 +28,23 @@ export const BUTTONLESS_STATUS = {
   0x06: "Busy",
   0x07: "Not bonded",
 } as const;
+
+/** What a Secure DFU run looks for: the Control Point and Packet, else only the buttonless jump. */
+export type SecureDfuLink =
+  | { readonly mode: "dfu"; readonly controlPoint: DiscoveredCharacteristic; readonly packet: DiscoveredCharacteristic }
+  | { readonly mode: "buttonless" };
+
+export function secureDfuProfile(mtu: number, connectTimeoutMs: number): Profile<SecureDfuLink> {
+  return {
+    mtu,
+    connect: { timeoutMs: connectTimeoutMs },
+    select: (services) => {
+      const controlPoint = findCharacteristic(services, CONTROL_POINT, SECURE_DFU_SERVICE);
+      const packet = findCharacteristic(services, PACKET, SECURE_DFU_SERVICE);
+      if (controlPoint && packet) return { mode: "dfu", controlPoint, packet, notify: [controlPoint] };
+      if (BUTTONLESS_CHARACTERISTICS.some((uuid) => findCharacteristic(services, uuid)))
+        return { mode: "buttonless", notify: [] };
+      throw new DfuError(DFU_ERROR.serviceNotFound, DFU_ERROR_TYPE.other, "Secure DFU service not found");
+    },
+  };
+}

@@ -1,10 +1,10 @@
 /**
- * The MCUmgr image upgrade as an update method: one GATT session per run, released when
+ * The MCUmgr image upgrade as an update method: one lease of the device per run, released when
  * the run ends however it ends, so the device is free for the app's other functions.
  */
 import { debugPrint } from "../../../core/debug";
 import type { BleCentral } from "../../../platform/ble";
-import { GattSession } from "../../ble/gatt_session";
+import { deviceHub } from "../../device/device_hub";
 import { parseMcubootImage } from "../mcuboot/mcuboot_image";
 import { sha256 } from "../sha256";
 import type { UpdateMethod, UpdateRequest } from "../update_method";
@@ -64,7 +64,7 @@ export class McuMgrMethod implements UpdateMethod {
   async runJobs(request: McuMgrRunRequest, jobs: readonly UpgradeJob[]): Promise<void> {
     const { signal } = request;
     if (signal.aborted) throw cancelledError();
-    const session = new GattSession(this._ble, request.target.remoteId);
+    const session = deviceHub(this._ble).lease(request.target.remoteId);
     const t = new SmpTransport(session, { responseTimeoutMs: this._o.responseTimeoutMs, signal });
     try {
       await new UpgradeRun(t, this._c, this._o, signal, request.listeners).execute(jobs);

@@ -1,4 +1,4 @@
-import { type GattErrorCode, toGattError } from "../../ble/gatt_session";
+import { type GattErrorCode, toGattError } from "../../device/link_errors";
 import { UpdateError } from "../update_method";
 import { smpRcText } from "./smp_header";
 

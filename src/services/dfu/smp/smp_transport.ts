@@ -1,10 +1,12 @@
 /**
- * SMP over one device's GATT session: requests matched to responses by sequence number,
- * several may be in flight; messages are written whole and in order, reassembled from
- * notifications by the header's length.
+ * SMP over a lease of the device: requests matched to responses by sequence number, several
+ * may be in flight; messages are written whole and in order, reassembled from notifications by
+ * the header's length.
  */
 import type { DiscoveredCharacteristic } from "../../../platform/ble";
-import type { GattSession } from "../../ble/gatt_session";
+import type { DeviceLease } from "../../device/device_lease";
+import { findCharacteristic, type Profile } from "../../device/profile";
+import { Replies } from "../../device/replies";
 import { untilAborted } from "../update_method";
 import { cancelledError, SmpError, toSmpError } from "./smp_errors";
 import {
@@ -15,15 +17,27 @@ import {
   SMP_OP,
   SMP_SERVICE,
   type SmpBody,
+  type SmpHeader,
   SmpReassembler,
 } from "./smp_header";
 
-interface Pending {
-  readonly op: number;
-  readonly group: number;
-  readonly command: number;
-  resolve(body: SmpBody): void;
-  reject(e: SmpError): void;
+/** A response, framed from the notifications. */
+interface SmpIn {
+  readonly header: SmpHeader;
+  readonly bytes: Uint8Array;
+}
+
+/** The SMP characteristic, listened to; a device without it has no SMP server. */
+export function smpProfile(mtu: number, connectTimeoutMs: number): Profile<{ smp: DiscoveredCharacteristic }> {
+  return {
+    mtu,
+    connect: { timeoutMs: connectTimeoutMs },
+    select: (services) => {
+      const smp = findCharacteristic(services, SMP_CHARACTERISTIC, SMP_SERVICE);
+      if (!smp) throw new SmpError("serviceNotFound", "SMP service not found");
+      return { smp, notify: [smp] };
+    },
+  };
 }
 
 const lost = () => new SmpError("disconnected", "Device disconnected");
@@ -35,21 +49,26 @@ export interface SmpTransportOptions {
 }
 
 export class SmpTransport {
-  private readonly _pending = new Map<number, Pending>();
+  private readonly _responses = new Replies<SmpIn>({
+    timeout: (what) => new SmpError("timeout", `${what}: no response`),
+    aborted: cancelledError,
+  });
+  /** Sequence numbers of the requests that wait for their answer. */
+  private readonly _inUse = new Set<number>();
   private readonly _reassembler = new SmpReassembler();
   private _char?: DiscoveredCharacteristic;
   private _sequence = 0;
-  /** Messages go out one after another; pieces of two messages must never interleave. */
-  private _writing: Promise<unknown> = Promise.resolve();
   private _closed?: SmpError;
+  /** The last message's write, which closing waits for. */
+  private _writing: Promise<unknown> = Promise.resolve();
   private readonly _offDrop: () => void;
   private readonly _onAbort = () => this.shut(cancelledError());
 
   constructor(
-    readonly session: GattSession,
+    readonly session: DeviceLease,
     private readonly _o: SmpTransportOptions,
   ) {
-    this._offDrop = session.onDrop(() => this.failPending(lost()));
+    this._offDrop = session.onDrop(() => this._responses.failPending(lost()));
     _o.signal?.addEventListener("abort", this._onAbort, { once: true });
     if (_o.signal?.aborted) this._onAbort();
   }
@@ -68,17 +87,12 @@ export class SmpTransport {
     const step = <T>(p: Promise<T>) => untilAborted(p, this._o.signal, cancelledError).catch(this.fail);
     this.checkOpen();
     this._char = undefined;
-    this.failPending(lost());
+    this._responses.failPending(lost());
     this._reassembler.reset();
     await step(s.releaseValues());
-    await step(s.connect({ timeoutMs }));
-    await step(s.requestMtu(mtu));
-    await step(s.discover());
-    const ch = s.find(SMP_CHARACTERISTIC, SMP_SERVICE);
-    if (!ch) throw new SmpError("serviceNotFound", "SMP service not found");
-    await step(s.subscribe(ch, (v) => this.onFragment(v)));
+    const link = await step(s.open(smpProfile(mtu, timeoutMs), (v) => this.onFragment(v)));
     this.checkOpen();
-    this._char = ch;
+    this._char = link.smp;
   }
 
   /** Sends one request and resolves with the response's map; an `rc` or `err` becomes an SmpError. */
@@ -92,7 +106,7 @@ export class SmpTransport {
     for (let i = 0; i < 256; i++) {
       const s = this._sequence;
       this._sequence = (s + 1) & 0xff;
-      if (!this._pending.has(s)) return s;
+      if (!this._inUse.has(s)) return s;
     }
     throw new SmpError("transportError", "No free sequence number");
   }
@@ -104,34 +118,38 @@ export class SmpTransport {
     const header = decodeSmpHeader(message);
     if (!ch || !header || !this.isLinked) throw lost();
     const { sequence, op, group, command } = header;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let entry: Pending | undefined;
-    const answer = new Promise<SmpBody>((resolve, reject) => {
-      entry = { op, group, command, resolve, reject };
-      this._pending.set(sequence, entry);
-    });
-    answer.catch(() => undefined);
+    this._inUse.add(sequence);
     try {
-      const written = this._writing.then(() => {
-        this.checkOpen();
-        return this.session.writeSplit(ch, message, true);
+      const answer = await this._responses.request({
+        what,
+        send: async () => {
+          this.checkOpen();
+          const written = this.session.writeSplit(ch, message, true);
+          this._writing = written.catch(() => undefined);
+          await written.catch(this.fail);
+        },
+        // A late answer to a request we gave up on has no owner any more.
+        match: (m) =>
+          m.header.sequence === sequence &&
+          m.header.group === group &&
+          m.header.command === command &&
+          m.header.op === op + 1
+            ? m
+            : undefined,
+        timeoutMs: this._o.responseTimeoutMs,
+        // The device's time starts once it has the whole message.
+        timeFrom: "sent",
       });
-      this._writing = written.catch(() => undefined);
-      await written.catch(this.fail);
-      // The device's time starts once it has the whole message.
-      timer = setTimeout(
-        () => entry?.reject(new SmpError("timeout", `${what}: no response`)),
-        this._o.responseTimeoutMs,
-      );
-      const r = await answer;
+      const decoded = decodeSmpMessage(answer.bytes);
+      if (!decoded) throw new SmpError("invalidResponse", "Malformed response");
+      const r = decoded.body;
       const err = r.err as { group?: unknown; rc?: unknown } | undefined;
       if (err && typeof err.rc === "number" && err.rc !== 0)
         throw SmpError.fromRc(err.rc, what, typeof err.group === "number" ? err.group : undefined);
       if (typeof r.rc === "number" && r.rc !== 0) throw SmpError.fromRc(r.rc, what);
       return r;
     } finally {
-      clearTimeout(timer);
-      if (this._pending.get(sequence) === entry) this._pending.delete(sequence);
+      this._inUse.delete(sequence);
     }
   }
 
@@ -145,14 +163,14 @@ export class SmpTransport {
     this.shut(this._closed ?? lost());
     this._o.signal?.removeEventListener("abort", this._onAbort);
     this._offDrop();
-    await this.session.close();
+    await this.session.release();
     await this._writing;
   }
 
   private shut(reason: SmpError): void {
     this._closed ??= reason;
     this._char = undefined;
-    this.failPending(reason);
+    this._responses.failPending(reason);
   }
 
   private checkOpen(): void {
@@ -165,19 +183,9 @@ export class SmpTransport {
 
   private onFragment(v: Uint8Array): void {
     for (const bytes of this._reassembler.push(v)) {
-      const h = decodeSmpHeader(bytes);
-      if (!h || (h.op !== SMP_OP.readResponse && h.op !== SMP_OP.writeResponse)) continue;
-      const p = this._pending.get(h.sequence);
-      // A late answer to a request we gave up on has no owner any more.
-      if (!p || p.group !== h.group || p.command !== h.command || p.op + 1 !== h.op) continue;
-      const m = decodeSmpMessage(bytes);
-      if (m) p.resolve(m.body);
-      else p.reject(new SmpError("invalidResponse", "Malformed response"));
+      const header = decodeSmpHeader(bytes);
+      if (!header || (header.op !== SMP_OP.readResponse && header.op !== SMP_OP.writeResponse)) continue;
+      this._responses.offer({ header, bytes });
     }
-  }
-
-  private failPending(e: SmpError): void {
-    for (const p of [...this._pending.values()]) p.reject(e);
-    this._pending.clear();
   }
 }

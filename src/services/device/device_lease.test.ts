@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import { VirtualRadio } from "../../sim/radio";
 import { UartDevice } from "../../sim/uart_device";
 import { drive, simClock } from "../../testing/drive";
-import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "./ble_class";
-import { bytesToText } from "./byte_text";
-import { GattError, GattSession } from "./gatt_session";
+import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../ble/ble_class";
+import { bytesToText } from "../ble/byte_text";
+import { DeviceHub } from "./device_hub";
+import { GattError } from "./link_errors";
 
 const ID = "C0:00:00:00:00:09";
 
@@ -13,10 +14,11 @@ function setUp(maxMtu = 247) {
   const device = radio.add(
     new UartDevice({ id: ID, name: "S-1", recordAfterSubscribeMs: 0, record: "Q=1;0;2;S-1;1.0.0,0,0,0,S-1", maxMtu }),
   );
-  return { radio, device, session: new GattSession(radio, ID) };
+  const hub = new DeviceHub(radio);
+  return { radio, device, hub, session: hub.lease(ID) };
 }
 
-describe("GattSession", () => {
+describe("DeviceLease", () => {
   simClock();
 
   it("connects, negotiates the MTU, finds NUS and receives what the device sends right after notify", async () => {
@@ -84,26 +86,29 @@ describe("GattSession", () => {
     const waiting = session.waitForDrop(10_000, ac.signal);
     ac.abort();
     await expect(waiting).rejects.toMatchObject({ code: "aborted" });
-    await drive(session.close());
+    await drive(session.release());
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("close cancels notifications and disconnects", async () => {
-    const { session, radio, device } = setUp();
+  it("release cancels notifications and disconnects", async () => {
+    const { session, radio, device, hub } = setUp();
     await drive(session.connect());
     await drive(session.discover());
     const rx = session.find(NUS_NOTIFY_CHARACTERISTIC);
     if (!rx) throw new Error("no notify characteristic");
     const seen = vi.fn();
     await drive(session.subscribe(rx, seen));
-    await drive(session.close({ disconnect: false }));
+    await drive(session.release({ disconnect: false }));
     expect(radio.connectionState(ID)).toBe("connected");
     const before = seen.mock.calls.length;
     expect(before).toBeGreaterThan(0);
     device.sendLine("late");
     await vi.advanceTimersByTimeAsync(1_000);
     expect(seen).toHaveBeenCalledTimes(before);
-    await drive(session.close());
+    // Released once, a lease stays released; the next holder's release ends the link.
+    await drive(session.release());
+    expect(radio.connectionState(ID)).toBe("connected");
+    await drive(hub.lease(ID).release());
     expect(radio.connectionState(ID)).toBe("disconnected");
   });
 });
