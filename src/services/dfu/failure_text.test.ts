@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BleError, type BleErrorCode } from "../../platform/ble";
-import { GattError, type GattErrorCode } from "../ble/gatt_session";
+import { GattError, type GattErrorCode } from "../device/link_errors";
 import { RequestTimeoutError } from "../register/register_api";
 import { BlockError, type BlockErrorCode } from "./block/block_errors";
 import { failureDetail, failureText, UNEXPECTED_FAILURE_TEXT } from "./failure_text";

@@ -4,8 +4,8 @@
  */
 import { errorText } from "../../core/debug";
 import { BleError, type BleErrorCode } from "../../platform/ble";
-import { GattError, type GattErrorCode } from "../ble/gatt_session";
 import { SCAN_FAILURE_TEXT } from "../ble/scan_failure";
+import { GattError, type GattErrorCode } from "../device/link_errors";
 import { RequestTimeoutError } from "../register/register_api";
 import { BlockError, type BlockErrorCode } from "./block/block_errors";
 import { PACKAGE_DAMAGED, PACKAGE_PARTS_MISSING } from "./package_unpack";
