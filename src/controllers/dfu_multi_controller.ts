@@ -3,7 +3,7 @@
  * built-in filter is queued and connected, one at a time, as a session; each session's record
  * is checked against the target version of its kind and, when they differ, the device is updated:
  * Nordic kinds through their bootloader (Secure DFU or the block protocol), side by side, and
- * Zephyr kinds by MCUmgr, one after another.
+ * Zephyr kinds by MCUmgr, one after another unless the user lets a few run side by side.
  */
 import { debugPrint, errorText } from "../core/debug";
 import { Observable } from "../core/observable";
@@ -35,7 +35,7 @@ import {
   ZEPHYR_STALL_MS,
 } from "./dfu_multi_methods";
 import { idText, markFailed, markFailedBy, markUpToDate, noteReport } from "./dfu_multi_outcome";
-import { SerialQueue } from "./dfu_multi_queue";
+import { BoundedQueue } from "./dfu_multi_queue";
 import { type BootTarget, resultName, type ScanLease, SharedScan, searchBootloader } from "./dfu_multi_scan";
 import { MULTI_TEXT, preparingText, zephyrWaitingText } from "./dfu_multi_texts";
 import { SpController } from "./sp_controller";
@@ -65,6 +65,11 @@ const CONFIRM_MS = 30_000;
 const CONFIRM_RETRY_MS = 1_000;
 /** The firmware sends its record soon after the phone subscribes. */
 const RECORD_WAIT_MS = 5_000;
+/**
+ * MCUmgr upgrades side by side at most: a phone holds only a few links at once, and three
+ * links' connection events already fill the air.
+ */
+export const MAX_MCUMGR_PARALLEL = 6;
 
 export type DfuMultiPorts = Pick<Platform, "ble" | "files" | "filePicker">;
 
@@ -100,6 +105,8 @@ export class DfuMultiController implements Controller {
   readonly isScanning = new Observable(false);
   readonly firmwarePaths: ReadonlyMap<DfuProductType, Observable<string | null>>;
   readonly targetVersions: ReadonlyMap<DfuProductType, Observable<string>>;
+  /** MCUmgr upgrades that may run side by side (1: one after another); saved. */
+  readonly mcumgrParallel = new Observable(1);
 
   private readonly _settings: DfuFirmwareSettings<DfuProductType>;
   private readonly _scan: SharedScan;
@@ -110,7 +117,9 @@ export class DfuMultiController implements Controller {
   /** Queued or being connected. */
   private readonly _queuedIds = new Set<string>();
   private _isConnecting = false;
-  private readonly _zephyrQueue: SerialQueue<ZephyrJob>;
+  private readonly _zephyrQueue: BoundedQueue<ZephyrJob>;
+  private readonly _sp: SpController;
+  private _parallelReady: Promise<void> = Promise.resolve();
   private readonly _runs = new Map<DfuConnection, Run>();
   /** Unpacking and reading a package, one at a time: every package lands in the same folder. */
   private _unpacking: Promise<unknown> = Promise.resolve();
@@ -121,7 +130,8 @@ export class DfuMultiController implements Controller {
     private readonly _ports: DfuMultiPorts,
     options: DfuMultiOptions = {},
   ) {
-    this._settings = new DfuFirmwareSettings(registry.find(SpController), _ports.filePicker, MULTI_UPDATE_FIRMWARE);
+    this._sp = registry.find(SpController);
+    this._settings = new DfuFirmwareSettings(this._sp, _ports.filePicker, MULTI_UPDATE_FIRMWARE);
     this.firmwarePaths = this._settings.firmwarePaths;
     this.targetVersions = this._settings.targetVersions;
     this._scan = new SharedScan(_ports.ble);
@@ -132,7 +142,7 @@ export class DfuMultiController implements Controller {
       zephyrStallMs: options.zephyrStallMs ?? ZEPHYR_STALL_MS,
       unpack: (path) => this._unpack(path),
     };
-    this._zephyrQueue = new SerialQueue<ZephyrJob>(
+    this._zephyrQueue = new BoundedQueue<ZephyrJob>(
       (job, signal) => runZephyrUpgrade(this._methods, job.conn, job.binPath, signal),
       (job, position) => {
         if (job.conn.processState.value === DfuProcessState.versionChecking)
@@ -142,6 +152,13 @@ export class DfuMultiController implements Controller {
   }
 
   onInit(): void {
+    this._parallelReady = this._sp.getMcumgrParallel().then(
+      (n) => {
+        if (n !== null && validParallel(n)) this._applyParallel(n);
+        debugPrint(`[DfuMulti] SP 로드 MCUmgr 동시 ${this.mcumgrParallel.value}`);
+      },
+      (e: unknown) => debugPrint(`[DfuMulti] SP 로드 MCUmgr 동시 실패: ${errorText(e)}`),
+    );
     // The settings log their own load failure; checks that wait for them then fail too.
     this._settings.init().then(
       () => {
@@ -160,7 +177,8 @@ export class DfuMultiController implements Controller {
 
   /** Completes once the saved firmware settings are loaded. */
   get _settingsReady(): Promise<void> {
-    return this._settings.settingsReady;
+    const parallel = this._parallelReady;
+    return this._settings.settingsReady.then(() => parallel);
   }
 
   // ---- the continuous scan ----
@@ -493,7 +511,20 @@ export class DfuMultiController implements Controller {
     return step;
   }
 
-  // ---- firmware settings ----
+  // ---- settings ----
+
+  /** Sets and saves how many MCUmgr upgrades may run side by side; waiting ones start at once if it rose. */
+  async setMcumgrParallel(count: number): Promise<void> {
+    if (!validParallel(count)) throw new RangeError(`MCUmgr upgrades side by side: ${count}`);
+    this._applyParallel(count);
+    await this._sp.saveMcumgrParallel(count);
+    debugPrint(`[DfuMulti] SP 저장 MCUmgr 동시 ${count}`);
+  }
+
+  private _applyParallel(count: number): void {
+    this.mcumgrParallel.value = count;
+    this._zephyrQueue.limit = count;
+  }
 
   async setFirmwarePath(kind: DfuProductType, path: string): Promise<void> {
     await this._settings.setFirmwarePath(kind, path);
@@ -510,3 +541,5 @@ export class DfuMultiController implements Controller {
     return this._settings.pickFile(kind);
   }
 }
+
+const validParallel = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_MCUMGR_PARALLEL;

@@ -6,9 +6,27 @@ import type { TransferFaults } from "../sim/dfu/faults";
 import { buildNordicPackage } from "../sim/dfu/package_builder";
 import { MODEL, multiRig, record, xvName } from "../testing/dfu_multi_rig";
 import { drive, simClock } from "../testing/drive";
+import { DfuMultiController } from "./dfu_multi_controller";
 import { zephyrPercent, zephyrProgressText } from "./dfu_multi_texts";
 
 const id = (n: number) => `C2:00:00:00:${n.toString(16).padStart(2, "0").toUpperCase()}:00`;
+
+/** The most spans that hold one moment together. */
+function mostAtOnce(spans: Iterable<{ from: number; to: number }>): number {
+  const edges = [...spans].flatMap((s) => [
+    [s.from, 1],
+    [s.to, -1],
+  ]);
+  // At one moment an end counts before a start: touching spans do not overlap.
+  edges.sort((a, b) => (a[0] as number) - (b[0] as number) || (a[1] as number) - (b[1] as number));
+  let now = 0;
+  let most = 0;
+  for (const [, d] of edges) {
+    now += d as number;
+    most = Math.max(most, now);
+  }
+  return most;
+}
 
 /** The spans sorted by start; each must end before the next begins. */
 function overlapping(spans: Iterable<{ from: number; to: number }>): boolean {
@@ -52,6 +70,34 @@ describe("multi update methods", () => {
       for (const d of devices) expect(d.smp.largestRequest).toBeGreaterThan(1_000);
       expect(rig.smpSpans.size).toBe(3);
       expect(overlapping(rig.smpSpans.values())).toBe(false);
+    });
+
+    it("runs as many upgrades side by side as the saved bound allows, the others waiting in turn", async () => {
+      const rig = multiRig();
+      await rig.zephyrFirmware(DfuProductType.K_ZEPHYR, "2.0.0", 64 * 1024);
+      await rig.multi.setMcumgrParallel(2);
+      for (const bad of [0, 1.5, 7]) await expect(rig.multi.setMcumgrParallel(bad)).rejects.toThrow(RangeError);
+      const devices = [11, 12, 13, 14].map((n) =>
+        rig.zephyr({ id: id(n), name: xvName(n), record: record(MODEL.K, `Z${n}`, "N52_1.0.0", `Z${n}`) }),
+      );
+      await rig.multi.startScan();
+      const all = () => [11, 12, 13, 14].every((n) => rig.multi.model.get(id(n))?.report.value.result !== undefined);
+      expect(await rig.until(all, 180_000)).toBe(true);
+      expect(devices.map((d) => d.smp.runningVersion)).toEqual(["2.0.0", "2.0.0", "2.0.0", "2.0.0"]);
+      expect(mostAtOnce(rig.smpSpans.values())).toBe(2);
+      // The first two start at once; the later ones count only the upgrades waiting before them.
+      const waiting = (n: number) => (rig.texts.get(id(n)) ?? []).filter((t) => t.startsWith("Zephyr DFU 대기 중"));
+      expect([11, 12, 13, 14].map(waiting)).toEqual([
+        ["Zephyr DFU 대기 중... (1번째)"],
+        ["Zephyr DFU 대기 중... (1번째)"],
+        ["Zephyr DFU 대기 중... (1번째)"],
+        ["Zephyr DFU 대기 중... (2번째)", "Zephyr DFU 대기 중... (1번째)"],
+      ]);
+      // The bound is saved: the next start of the app reads it back.
+      const again = new DfuMultiController(rig.app.services.registry, rig.app.platform);
+      again.onInit();
+      await drive(again._settingsReady, 10);
+      expect(again.mcumgrParallel.value).toBe(2);
     });
 
     it("takes a waiting session whose card is closed out of the queue", async () => {

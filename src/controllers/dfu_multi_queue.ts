@@ -1,6 +1,7 @@
 /**
- * Jobs that must not overlap (MCUmgr upgrades), run one at a time in arrival order. Every
- * waiting job is told its position whenever it changes: 1 is next, the running job not counted.
+ * Jobs that must not all run at once (MCUmgr upgrades), started in arrival order, at most
+ * `limit` at a time. Every waiting job is told its position whenever it changes: 1 is next,
+ * the running jobs not counted.
  */
 
 interface Entry<T> {
@@ -9,19 +10,38 @@ interface Entry<T> {
   readonly done: () => void;
 }
 
-export class SerialQueue<T> {
+export class BoundedQueue<T> {
   private readonly _waiting: Entry<T>[] = [];
-  private _busy = false;
+  private _running = 0;
+  private _limit: number;
 
   constructor(
     /** Runs one job; the signal fires when the job is to stop. A rejection counts as its end. */
     private readonly _run: (item: T, signal: AbortSignal) => Promise<void>,
     private readonly _onPosition: (item: T, position: number) => void,
-  ) {}
+    limit = 1,
+  ) {
+    this._limit = BoundedQueue.checked(limit);
+  }
 
-  /** A job runs now. */
-  get busy(): boolean {
-    return this._busy;
+  private static checked(limit: number): number {
+    if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`queue limit ${limit}`);
+    return limit;
+  }
+
+  /** Jobs running now. */
+  get running(): number {
+    return this._running;
+  }
+
+  get limit(): number {
+    return this._limit;
+  }
+
+  /** A higher limit starts waiting jobs at once; a lower one lets running jobs finish. */
+  set limit(limit: number) {
+    this._limit = BoundedQueue.checked(limit);
+    this._next();
   }
 
   /** Jobs waiting, oldest first. */
@@ -55,17 +75,20 @@ export class SerialQueue<T> {
   }
 
   private _next(): void {
-    if (this._busy) return;
-    const entry = this._waiting.shift();
-    if (!entry) return;
-    this._busy = true;
-    this._announceFrom(0);
-    const finish = () => {
-      this._busy = false;
-      entry.done();
-      this._next();
-    };
-    this._run(entry.item, entry.signal).then(finish, finish);
+    let started = false;
+    while (this._running < this._limit) {
+      const entry = this._waiting.shift();
+      if (!entry) break;
+      started = true;
+      this._running++;
+      const finish = () => {
+        this._running--;
+        entry.done();
+        this._next();
+      };
+      this._run(entry.item, entry.signal).then(finish, finish);
+    }
+    if (started) this._announceFrom(0);
   }
 
   private _announceFrom(index: number): void {

@@ -4,6 +4,7 @@ import type { KeyValueStore } from "../platform/key_value";
 const SAVED_REMOTE_IDS = "saved_remote_ids";
 const FW_PATH = "fw_path_";
 const FW_VER = "fw_ver_";
+const MULTI_MCUMGR_PARALLEL = "multi_mcumgr_parallel";
 
 /**
  * The persisted settings: known terminal devices with their names, and per product kind
@@ -77,5 +78,17 @@ export class SpController {
 
   async getTargetVersion(suffix: string): Promise<string | null> {
     return this._store.getString(FW_VER + suffix);
+  }
+
+  /** How many MCUmgr upgrades the multi update runs side by side. */
+  async saveMcumgrParallel(count: number): Promise<void> {
+    await this._store.setString(MULTI_MCUMGR_PARALLEL, String(count));
+  }
+
+  /** Null when never saved or not a whole number. */
+  async getMcumgrParallel(): Promise<number | null> {
+    const text = await this._store.getString(MULTI_MCUMGR_PARALLEL);
+    const n = text === null ? Number.NaN : Number(text);
+    return Number.isInteger(n) ? n : null;
   }
 }

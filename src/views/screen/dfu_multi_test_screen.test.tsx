@@ -103,7 +103,7 @@ describe("DfuMultiTestScreen", () => {
     container.remove();
   });
 
-  it("ends after the three firmware rows while there is no session, and the scan button switches", async () => {
+  it("ends after the three firmware rows and the Zephyr bound while there is no session, and the scan button switches", async () => {
     await show();
     const main = q("main");
     expect([...(main?.children ?? [])].map((c) => c.getAttribute("aria-label") ?? c.textContent)).toEqual([
@@ -111,6 +111,7 @@ describe("DfuMultiTestScreen", () => {
       "K 제품",
       "K-Light 제품",
       "Pavo 제품",
+      "Zephyr 동시 업데이트",
     ]);
     expect(lines("K 제품 Nordic 펌웨어")).toEqual(["Nordic", "ZIP 선택"]);
     expect(lines("Pavo 제품 Zephyr 펌웨어")).toEqual(["Zephyr", "BIN 선택"]);

@@ -8,6 +8,7 @@ import { summarizeRun } from "../../services/dfu/multi_report";
 import { DeviceRegisterAppBar } from "../appBar/device_register_app_bar";
 import { useController, useServices } from "../ui/app_services";
 import { FirmwareRow } from "./dfu_multi_firmware";
+import { McumgrParallelControl } from "./dfu_multi_parallel";
 import { SessionCard } from "./dfu_multi_session_card";
 import "./dfu_multi.css";
 
@@ -137,6 +138,7 @@ export function DfuMultiTestScreen() {
           zephyr={DfuProductType.PAVO_ZEPHYR}
           state={state}
         />
+        <McumgrParallelControl dfu={dfu} toast={platform.toast} />
         <RunSummary state={state} />
         <SessionList state={state} />
       </main>
