@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { buildServer } from "../server/app.mjs";
+import { openSqliteStore } from "../server/store_sqlite.mjs";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const RESULTS_DIR = join(ROOT, "test-results");
@@ -41,7 +42,8 @@ export function launchBrowser(): Promise<Browser> {
 /** Serves the built app from dist/ and the registration server, on a fresh database, on a free port. */
 export async function startApp(): Promise<{ url: string; close: () => Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), "e2e-registration-"));
-  const app = await buildServer({ dbFile: join(dataDir, "registration.db"), staticDir: join(ROOT, "dist") });
+  const store = await openSqliteStore(join(dataDir, "registration.db"), { seed: true });
+  const app = await buildServer({ store, staticDir: join(ROOT, "dist") });
   try {
     await app.listen({ host: "127.0.0.1", port: 0 });
   } catch (err) {
@@ -69,7 +71,10 @@ export interface PhoneOptions {
 
 const pageErrorLog = new WeakMap<Page, string[]>();
 
-/** Uncaught errors the page has thrown since openPhone, including during its first load. */
+/**
+ * Uncaught errors the page has thrown since openPhone, including during its first load, and anything
+ * the server's Content-Security-Policy blocked.
+ */
 export function pageErrors(page: Page): readonly string[] {
   return pageErrorLog.get(page) ?? [];
 }
@@ -89,6 +94,9 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   const errors: string[] = [];
   pageErrorLog.set(page, errors);
   page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error" && m.text().includes("Content Security Policy")) errors.push(m.text());
+  });
   await page.goto(new URL(options.path ?? "", url).href);
   return page;
 }

@@ -31,8 +31,9 @@ export const KINDS = ["device", "ble", "link", "forward", "company", "site", "ac
 
 /** Starts server/main.mjs on a free loopback port over `dataDir`; resolves once it listens. */
 export async function startServer(dataDir, { startTimeoutMs = 10_000 } = {}) {
-  const proc = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, HOST, PORT: "0", DATA_DIR: dataDir, ALLOW_ORIGIN: "" },
+  // The mix links devices to a demo site, and one client creates far more than any field crew would.
+  const proc = spawn(process.execPath, [MAIN, "--demo"], {
+    env: { ...process.env, HOST, PORT: "0", DATA_DIR: dataDir, ALLOW_ORIGIN: "", CREATE_LIMIT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.mjs";
+import { readConfig, start } from "./main.mjs";
+import { openSqliteStore } from "./store_sqlite.mjs";
 import { API, call, enc } from "./test_helpers";
 
 // Raw requests: fetch would normalise "..", hiding traversal attempts.
@@ -51,7 +53,10 @@ describe("one origin for the app and the API", () => {
     // Share the root's name as a prefix: a naive startsWith check would let them through.
     await writeFile(join(dir, "root-secret.txt"), "SECRET");
     await mkdir(join(dir, "root-data"));
-    app = await buildServer({ dbFile: join(dir, "root-data", "registration.db"), staticDir: root });
+    app = await buildServer({
+      store: await openSqliteStore(join(dir, "root-data", "registration.db")),
+      staticDir: root,
+    });
     base = await app.listen({ host: "127.0.0.1", port: 0 });
   });
 
@@ -131,10 +136,11 @@ describe("one origin for the app and the API", () => {
 
 describe("where the database may lie", () => {
   it.each([
-    ["in the served folder", "/srv/app/registration.db"],
-    ["below it", "/srv/app/data/registration.db"],
-  ])("refuses a database %s", async (_what, dbFile) => {
-    await expect(buildServer({ dbFile, staticDir: "/srv/app" })).rejects.toThrow(/must not lie inside/);
+    ["in the served folder", "/srv/app"],
+    ["below it", "/srv/app/data"],
+  ])("refuses a database %s", async (_what, dataDir) => {
+    const config = { ...readConfig({}), dataDir, dbFile: join(dataDir, "registration.db"), staticDir: "/srv/app" };
+    await expect(start(config)).rejects.toThrow(/must not lie inside/);
   });
 });
 
@@ -144,8 +150,8 @@ describe("cross-origin calls", () => {
   let plain: FastifyInstance;
 
   beforeAll(async () => {
-    app = await buildServer({ dbFile: ":memory:", allowOrigin: allowed });
-    plain = await buildServer({ dbFile: ":memory:" });
+    app = await buildServer({ store: await openSqliteStore(":memory:"), allowOrigin: allowed });
+    plain = await buildServer({ store: await openSqliteStore(":memory:") });
   });
 
   afterAll(async () => {
@@ -200,7 +206,9 @@ describe("cross-origin calls", () => {
   it.each(["*", "http://127.0.0.1:5173/", "http://127.0.0.1:5173/app", "127.0.0.1:5173", ""])(
     "refuses %j as the allowed origin",
     async (origin) => {
-      await expect(buildServer({ dbFile: ":memory:", allowOrigin: origin })).rejects.toThrow(/allowed origin/);
+      const store = await openSqliteStore(":memory:");
+      await expect(buildServer({ store, allowOrigin: origin })).rejects.toThrow(/allowed origin/);
+      await store.close();
     },
   );
 });

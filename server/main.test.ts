@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readConfig } from "./main.mjs";
+import { SEED } from "./store.mjs";
+import { pgDatabases } from "./test_pg";
 
 const MAIN = fileURLToPath(new URL("./main.mjs", import.meta.url));
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
@@ -19,8 +21,40 @@ describe("readConfig", () => {
       dataDir: "/work/app/data",
       dbFile: "/work/app/data/registration.db",
       staticDir: DIST,
+      databaseUrl: undefined,
       allowOrigin: undefined,
+      allowedHosts: ["localhost", "127.0.0.1", "[::1]"],
+      seed: false,
+      serveSourceMaps: false,
+      createPerMinute: 120,
     });
+  });
+
+  it("takes the demo data, PostgreSQL, host names, source maps and the creation limit when asked", () => {
+    const env = {
+      DATABASE_URL: "postgres://reg@db.internal/registration",
+      ALLOWED_HOSTS: "Reg.Example.com, 10.0.0.5:8080",
+      SOURCE_MAPS: "1",
+      CREATE_LIMIT: "0",
+    };
+    expect(readConfig(env, "/work/app", ["--demo"])).toMatchObject({
+      databaseUrl: "postgres://reg@db.internal/registration",
+      allowedHosts: ["reg.example.com", "10.0.0.5:8080"],
+      seed: true,
+      serveSourceMaps: true,
+      createPerMinute: 0,
+    });
+    // On every interface the server answers to its interfaces' addresses too.
+    expect(readConfig({ HOST: "0.0.0.0" }).allowedHosts).toEqual(expect.arrayContaining(["localhost", "127.0.0.1"]));
+    expect(readConfig({ HOST: "192.168.1.20" }).allowedHosts).toContain("192.168.1.20");
+  });
+
+  it.each([
+    [{ DATABASE_URL: "mysql://x" }, /DATABASE_URL must be/],
+    [{ SOURCE_MAPS: "yes" }, /SOURCE_MAPS must be 0 or 1/],
+    [{ CREATE_LIMIT: "-5" }, /CREATE_LIMIT must be a whole number/],
+  ])("refuses %j", (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
   });
 
   it("takes HOST, PORT, DATA_DIR and ALLOW_ORIGIN", () => {
@@ -43,24 +77,25 @@ describe("readConfig", () => {
 
 describe("the npm start entry", () => {
   let dataDir: string;
-  let child: ChildProcess | undefined;
+  const children: ChildProcess[] = [];
 
   beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "registration-main-"));
   });
 
   afterEach(async () => {
-    if (child && child.exitCode === null) {
-      child.kill("SIGKILL");
-      await once(child, "exit");
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGKILL");
+        await once(child, "exit");
+      }
     }
-    child = undefined;
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  function run(env: Record<string, string>) {
-    const proc = spawn(process.execPath, [MAIN], { env: { ...process.env, ...env }, stdio: "pipe" });
-    child = proc;
+  function run(env: Record<string, string>, args: string[] = []) {
+    const proc = spawn(process.execPath, [MAIN, ...args], { env: { ...process.env, ...env }, stdio: "pipe" });
+    children.push(proc);
     let out = "";
     let err = "";
     proc.stdout?.setEncoding("utf8").on("data", (c) => {
@@ -81,7 +116,7 @@ describe("the npm start entry", () => {
   }
 
   it("serves the API on a loopback address with the database in DATA_DIR, and stops on SIGTERM", async () => {
-    const { proc, address } = run({ PORT: "0", DATA_DIR: dataDir });
+    const { proc, address } = run({ PORT: "0", DATA_DIR: dataDir }, ["--demo"]);
     const url = await address;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(url).not.toBe("http://127.0.0.1:0/");
@@ -116,4 +151,35 @@ describe("the npm start entry", () => {
     expect(output().err).toContain("must not lie inside");
     expect(existsSync(inside)).toBe(false);
   });
+
+  it("starts a deployment without the demo data", async () => {
+    const { address } = run({ PORT: "0", DATA_DIR: dataDir });
+    const companies = await fetch(new URL("api/xv/company?lang=KR&type=1", await address));
+    expect(await companies.json()).toEqual([]);
+  });
+
+  const createPgDatabase = pgDatabases();
+  it.each([
+    ["a fresh data folder", async () => ({ DATA_DIR: dataDir })],
+    ["a fresh PostgreSQL database", async () => ({ DATA_DIR: dataDir, DATABASE_URL: await createPgDatabase() })],
+  ])(
+    "brings two instances started together on %s both up, the demo data once",
+    async (_what, settings) => {
+      const env: Record<string, string> = { PORT: "0", ...(await settings()) };
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await rm(join(dataDir, "registration.db"), { force: true });
+        const urls = await Promise.all([run(env, ["--demo"]).address, run(env, ["--demo"]).address]);
+        for (const url of urls) {
+          const companies = await fetch(new URL("api/xv/company?lang=KR&type=1", url));
+          expect(await companies.json()).toEqual(SEED.map((e) => ({ com: e.company })));
+        }
+        for (const child of children.splice(0)) {
+          child.kill("SIGTERM");
+          await once(child, "exit");
+        }
+        if (env.DATABASE_URL) env.DATABASE_URL = await createPgDatabase();
+      }
+    },
+    30_000,
+  );
 });

@@ -36,3 +36,42 @@ export async function verifySecret(/** @type {string} */ secret, /** @type {stri
   }
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+/** Thrown when more hashes wait than the hasher queues; the request may be sent again. */
+export class HasherBusyError extends Error {
+  statusCode = 503;
+  constructor() {
+    super("too many accounts being created, try again");
+  }
+}
+
+/**
+ * hashSecret with a bound on how many run at once (each holds a thread of the shared pool and
+ * 16 MiB) and on how many wait; past that, HasherBusyError.
+ * @param {{ concurrency?: number, queueLimit?: number }} [options]
+ */
+export function createHasher({ concurrency = 2, queueLimit = 32 } = {}) {
+  let running = 0;
+  /** @type {(() => void)[]} */
+  const waiting = [];
+  const stats = { started: 0 };
+  return {
+    stats,
+    /** @param {string} secret */
+    async hash(secret) {
+      if (running < concurrency) running++;
+      else if (waiting.length >= queueLimit) throw new HasherBusyError();
+      // A finished hash hands its slot straight to the next one waiting.
+      else await new Promise((/** @type {(v?: unknown) => void} */ ok) => waiting.push(ok));
+      stats.started++;
+      try {
+        return await hashSecret(secret);
+      } finally {
+        const next = waiting.shift();
+        if (next) next();
+        else running--;
+      }
+    },
+  };
+}
+/** @typedef {ReturnType<typeof createHasher>} Hasher */

@@ -2,10 +2,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.mjs";
-import { openStore, SEED } from "./store.mjs";
+import { SEED } from "./store.mjs";
+import { storeContract } from "./store_contract";
+import { openPgStore } from "./store_pg.mjs";
+import { MIGRATIONS, openSqliteStore } from "./store_sqlite.mjs";
 import { API, call, enc, type Req, sha256Hex, snapshot } from "./test_helpers";
+import { pgDatabases } from "./test_pg";
 
 let dir: string;
 let dbFile: string;
@@ -19,9 +24,35 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+storeContract("SQLite", async () => {
+  const file = join(dir, "contract.db");
+  return {
+    open: (options) => openSqliteStore(file, options),
+    async setNewerSchema() {
+      const db = new Database(file);
+      db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+      db.close();
+    },
+  };
+});
+
+const createPgDatabase = pgDatabases();
+storeContract("PostgreSQL", async () => {
+  const url = await createPgDatabase();
+  return {
+    open: (options) => openPgStore(url, options),
+    async setNewerSchema() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query("INSERT INTO schema_migrations (version) VALUES (999)");
+      await client.end();
+    },
+  };
+});
+
 describe("the database file", () => {
-  it("keeps everything across a restart and seeds only the first time", async () => {
-    const first = await buildServer({ dbFile });
+  it("keeps everything across a restart, the demo data included once", async () => {
+    const first = await buildServer({ store: await openSqliteStore(dbFile, { seed: true }) });
     const writes: Req[] = [
       ["POST", `${API}/device`, { id: "AB12", type: 1, hw: "N52", sw: "1.0.0", ble: "C0:00:00:00:00:01" }],
       ["POST", `${API}/device/ble`, { id: "AB12", key: "STOCK_VALUE" }],
@@ -39,7 +70,7 @@ describe("the database file", () => {
     const written = snapshot(dbFile);
     await first.close();
 
-    const second = await buildServer({ dbFile });
+    const second = await buildServer({ store: await openSqliteStore(dbFile, { seed: true }) });
     try {
       expect(snapshot(dbFile)).toEqual(written);
       expect((await call(second, "GET", `${API}/device/ble/AB12`)).json).toEqual({ id: "AB12", ble: 1 });
@@ -56,24 +87,40 @@ describe("the database file", () => {
     }
   });
 
-  it("refuses a database of a schema it does not know and leaves it alone", () => {
+  it("brings a database of the first schema up to date and keeps its records", async () => {
+    const old = new Database(dbFile);
+    old.exec(MIGRATIONS[0] ?? "");
+    old.exec("INSERT INTO companies (name, lang, type) VALUES ('옛회사', 'KR', '1')");
+    old.pragma("user_version = 1");
+    old.close();
+    const store = await openSqliteStore(dbFile);
+    expect(await store.listCompanies("KR", "1")).toEqual(["옛회사"]);
+    await store.close();
+    const check = new Database(dbFile, { readonly: true });
+    expect(check.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
+    expect(
+      check.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'companies_scope'").get(),
+    ).toBeTruthy();
+    check.close();
+  });
+
+  it("refuses a database of a schema it does not know and leaves it alone", async () => {
     const foreign = new Database(dbFile);
     foreign.exec("CREATE TABLE devices (x TEXT); INSERT INTO devices VALUES ('keep');");
     foreign.pragma("user_version = 7");
     foreign.close();
-    expect(() => openStore(dbFile)).toThrow(/schema 7/);
+    await expect(openSqliteStore(dbFile)).rejects.toThrow(/schema 7/);
     expect(snapshot(dbFile)).toEqual({ devices: [{ x: "keep" }] });
     const check = new Database(dbFile, { readonly: true });
     expect(check.pragma("journal_mode", { simple: true })).toBe("delete");
     check.close();
   });
 
-  it("rolls back a first open that fails half-way", () => {
-    // Tables without a schema version: creating the schema collides with them.
+  it("refuses a file with tables but no schema version and leaves it alone", async () => {
     const partial = new Database(dbFile);
     partial.exec("CREATE TABLE sites (x TEXT)");
     partial.close();
-    expect(() => openStore(dbFile)).toThrow();
+    await expect(openSqliteStore(dbFile)).rejects.toThrow(/not a registration database/);
     expect(snapshot(dbFile)).toEqual({ sites: [] });
   });
 });

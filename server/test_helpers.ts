@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.mjs";
+import { openSqliteStore } from "./store_sqlite.mjs";
 
 export const API = "/api/xv";
 export const enc = encodeURIComponent;
@@ -21,11 +22,14 @@ export interface TempServer {
   dispose(): Promise<void>;
 }
 
-/** A server on a fresh database file in a temporary folder. */
-export async function tempServer(options: Omit<ServerOptions, "dbFile"> = {}): Promise<TempServer> {
+/** A server on a fresh database file in a temporary folder, with the demo companies unless `seed` is false. */
+export async function tempServer({
+  seed = true,
+  ...options
+}: Omit<ServerOptions, "store"> & { seed?: boolean } = {}): Promise<TempServer> {
   const dir = await mkdtemp(join(tmpdir(), "registration-"));
   const dbFile = join(dir, "registration.db");
-  const app = await buildServer({ ...options, dbFile });
+  const app = await buildServer({ ...options, store: await openSqliteStore(dbFile, { seed }) });
   return {
     app,
     dir,
@@ -48,7 +52,10 @@ export type Method = "GET" | "POST" | "OPTIONS" | "HEAD";
 /** Method, URL and body of one request, as `call` takes them after the server. */
 export type Req = [method: Method, url: string, body?: unknown];
 
-/** One request through fastify.inject; `body` objects are sent as JSON, strings as they stand. */
+/**
+ * One request through fastify.inject; `body` objects are sent as JSON, strings as they stand. A POST
+ * carries "Content-Type: application/json" as the app's do, body or not.
+ */
 export async function call(
   app: FastifyInstance,
   method: Method,
@@ -61,7 +68,7 @@ export async function call(
     method,
     url,
     payload,
-    headers: payload === undefined ? headers : { "content-type": "application/json", ...headers },
+    headers: payload === undefined && method !== "POST" ? headers : { "content-type": "application/json", ...headers },
   });
   let json: unknown;
   try {

@@ -1,2 +1,0 @@
-export function hashSecret(secret: string): Promise<string>;
-export function verifySecret(secret: string, stored: string): Promise<boolean>;
