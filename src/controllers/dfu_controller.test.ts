@@ -1,8 +1,10 @@
+import { zipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
 import { delay } from "../core/once";
 import { DfuBleState } from "../models/dfu_ble_state";
 import { bytesToText } from "../services/ble/byte_text";
+import { damagedFileText, FILE_REASON } from "../services/dfu/firmware_check";
 import { ProductType } from "../services/dfu/product_type";
 import type { BlockBootloader } from "../sim/dfu/block_bootloader";
 import { addNordicDevice, bootloaderAddress, type NordicDeviceOptions } from "../sim/dfu/nordic_device";
@@ -19,6 +21,7 @@ const APP = "D0:00:00:00:80:0F";
 const BOOT = bootloaderAddress(APP);
 const ZEPHYR = "E0:00:00:00:80:01";
 const ZIP = "/downloads/1.3.0.zip";
+const V130 = { version: "1.3.0", size: 4096 + 100 };
 const BIN = "/downloads/1.1.0.bin";
 
 const nordicRecord = (fw: string) => `Q=1;0;7;SN1;${fw},0,0,0,xyz`;
@@ -183,6 +186,33 @@ describe("DfuController", () => {
       await expectRunning(rig, APP, "1.3.0");
     });
 
+    it.each([
+      ["truncated", (zip: Uint8Array) => zip.subarray(0, zip.length - 40), FILE_REASON.notZip],
+      [
+        "without its .dat",
+        () => zipSync({ "application.bin": buildNordicPackage(V130).firmware }),
+        FILE_REASON.partsMissing,
+      ],
+      [
+        "with an image its init packet does not match",
+        () => buildNordicPackage({ ...V130, corruptHash: true }).zip,
+        FILE_REASON.hashMismatch,
+      ],
+    ] as const)("never sends a device into its bootloader with a package %s", async (_, spoil, reason) => {
+      for (const method of ["secure", "block"] as const) {
+        const rig = createDfuRig();
+        const device = nordic(rig, method);
+        await drive(rig.choose(ProductType.K_NORDIC, ZIP, spoil(buildNordicPackage(V130).zip)));
+        await connect(rig, APP);
+        await advanceUntil(() => rig.dfu.state.value === DfuState.error, 5_000);
+        expect(rig.dfu.statusText.value).toBe(damagedFileText(reason));
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(device.bootloader.advertising).toBe(false);
+        expect(debug.lines.some((l) => l.includes('"dfu" 전송'))).toBe(false);
+        debug.lines.length = 0;
+      }
+    });
+
     it("reports a bootloader that does not show up within 30 s; a check without a record only sets the text", async () => {
       const rig = createDfuRig();
       const device = nordic(rig, "block");
@@ -268,11 +298,27 @@ describe("DfuController", () => {
       expect(debug.lines).toContain("[DFU] 업데이트 진행 중 → 기기 정보 무시 (fw:N52_1.0.0)");
     });
 
-    it("fails on a refused upload and then has no device to update", async () => {
+    it("refuses a file that is no MCUboot image before it lets go of the device", async () => {
       const rig = createDfuRig();
       zephyr(rig);
-      // An image that is no MCUboot image is refused before anything is sent.
-      await drive(rig.choose(ProductType.K_ZEPHYR, BIN, Uint8Array.of(1, 2, 3)));
+      await drive(rig.choose(ProductType.K_ZEPHYR, BIN, buildNordicPackage(V130).zip));
+      await connect(rig, ZEPHYR);
+      await advanceUntil(() => rig.dfu.state.value === DfuState.error, 5_000);
+      expect(rig.dfu.statusText.value).toBe(damagedFileText(FILE_REASON.notMcuboot));
+      expect(rig.link.connectedDevice.value?.remoteId).toBe(ZEPHYR);
+    });
+
+    it("fails on a refused upload and then has no device to update", async () => {
+      const rig = createDfuRig();
+      rig.radio.add(
+        new ZephyrDevice({
+          id: ZEPHYR,
+          name: "KZ01",
+          record: "Q=1;0;7;SZ1;N52_1.0.0,0,0,0,KZ01",
+          faults: { refuse: { op: 0x0101, code: 3 } },
+        }),
+      );
+      await drive(rig.choose(ProductType.K_ZEPHYR, BIN, buildZephyrImage({ version: "1.1.0", size: 3000 })));
       await connect(rig, ZEPHYR);
       await advanceUntil(() => rig.dfu.state.value === DfuState.error, 5_000);
       // The screen says what to do; the console keeps the client's own words.

@@ -13,6 +13,7 @@ import { baseName } from "../platform/file_system";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { splitToBlocks } from "../services/dfu/block/block_packets";
 import { failureDetail, failureText } from "../services/dfu/failure_text";
+import { damagedFileText, kindFirmwareProblem } from "../services/dfu/firmware_check";
 import { cleanUpPackage, extractPackage, type UnpackedPackage } from "../services/dfu/package_unpack";
 import { isZephyr, ProductType, productTypeOf, productTypeText } from "../services/dfu/product_type";
 import { NordicDfuClient } from "../services/dfu/secure/secure_dfu_client";
@@ -56,6 +57,8 @@ export class DfuController implements Controller {
   /** Bytes and speeds of the running transfer, as its client counts them. */
   readonly transfer = new Observable<UpdateProgress | null>(null);
   readonly firmwarePaths: ReadonlyMap<ProductType, Observable<string | null>>;
+  /** Per kind, why the chosen file cannot update a device ("손상된 파일: …"), or null. */
+  readonly fileProblems: ReadonlyMap<ProductType, Observable<string | null>>;
   readonly targetVersions: ReadonlyMap<ProductType, Observable<string>>;
 
   private readonly _link: DfuBleController;
@@ -77,8 +80,14 @@ export class DfuController implements Controller {
   ) {
     const link = registry.find(DfuBleController);
     this._link = link;
-    this._settings = new DfuFirmwareSettings(registry.find(SpController), _ports.filePicker, SINGLE_UPDATE_FIRMWARE);
+    this._settings = new DfuFirmwareSettings(
+      registry.find(SpController),
+      _ports.filePicker,
+      SINGLE_UPDATE_FIRMWARE,
+      (path, kind) => kindFirmwareProblem(_ports.files, path, kind),
+    );
     this.firmwarePaths = this._settings.firmwarePaths;
+    this.fileProblems = this._settings.fileProblems;
     this.targetVersions = this._settings.targetVersions;
     this._nordic = clients.nordic ?? new NordicDfuClient(_ports.ble, _ports.files);
     this._mcumgr = clients.mcumgr ?? new SmpUpdateManagerFactory(_ports.ble);
@@ -176,6 +185,14 @@ export class DfuController implements Controller {
     if (isUpToDate(info.fw, target)) {
       show(this._context(run), DfuState.doNotNeedDfu, upToDateText(info.fw));
       this._end(run);
+      return;
+    }
+    // Read whole now: a device sent into its bootloader with a file that cannot update it stays there.
+    const problem = await kindFirmwareProblem(this._ports.files, path, kind);
+    if (!this._owns(run)) return;
+    if (problem) {
+      debugPrint(`[DFU] 펌웨어 파일 손상 → 업데이트 안 함: ${problem}`);
+      this._fail(run, damagedFileText(problem));
       return;
     }
     this.statusText.value = preparingText(info.fw, target);

@@ -84,8 +84,10 @@ describe("DfuController over the block protocol", () => {
   });
 
   it("reports a package without init data, having sent nothing to the bootloader", async () => {
-    const zip = zipSync({ "application.bin": new Uint8Array(100) });
-    const { rig, bootloader } = await blockUpdate({ zip });
+    const { rig, bootloader } = await blockUpdate();
+    // Replaced after the check, during the hand-over.
+    await advanceUntil(() => rig.dfu.state.value === DfuState.scanning, 2_000);
+    await rig.files.writeFile(ZIP, zipSync({ "application.bin": new Uint8Array(100) }));
     await advanceUntil(() => rig.dfu.state.value === DfuState.error, 10_000);
     expect(rig.dfu.statusText.value).toBe(
       "오류: zip 안에 .bin 또는 .dat 파일이 없습니다. Nordic DFU용 .zip 패키지를 선택하세요.",

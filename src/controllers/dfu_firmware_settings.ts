@@ -1,6 +1,7 @@
 import { debugPrint, errorText } from "../core/debug";
 import { Observable } from "../core/observable";
 import type { FilePicker } from "../platform/file_picker";
+import { damagedFileText } from "../services/dfu/firmware_check";
 import { targetVersionFromPath } from "../services/dfu/firmware_file";
 import { PRODUCT_TYPE_INFO, PRODUCT_TYPES, type ProductType } from "../services/dfu/product_type";
 import type { SpController } from "./sp_controller";
@@ -42,6 +43,9 @@ interface Slot<T> {
 export class DfuFirmwareSettings<K extends string> {
   readonly firmwarePaths: ReadonlyMap<K, Observable<string | null>>;
   readonly targetVersions: ReadonlyMap<K, Observable<string>>;
+  /** Per kind, why the chosen file cannot update a device ("손상된 파일: …"), or null. */
+  readonly fileProblems: ReadonlyMap<K, Observable<string | null>>;
+  private readonly _checks = new Map<K, number>();
   private readonly _paths = new Map<K, Slot<string | null>>();
   private readonly _versions = new Map<K, Slot<string>>();
   private _settingsReady: Promise<void> | undefined;
@@ -50,6 +54,8 @@ export class DfuFirmwareSettings<K extends string> {
     private readonly _sp: SpController,
     private readonly _picker: FilePicker,
     private readonly _kinds: FirmwareKinds<K>,
+    /** Reads the file whole: the reason it cannot update a device of the kind, or undefined. */
+    private readonly _problemOf: (path: string, kind: K) => Promise<string | undefined> = async () => undefined,
   ) {
     const suffixes = new Set(_kinds.kinds.map((k) => _kinds.suffix(k)));
     if (new Set(_kinds.kinds).size !== _kinds.kinds.length || suffixes.size !== _kinds.kinds.length)
@@ -60,6 +66,29 @@ export class DfuFirmwareSettings<K extends string> {
     }
     this.firmwarePaths = new Map(_kinds.kinds.map((k) => [k, this.slot(this._paths, k).value]));
     this.targetVersions = new Map(_kinds.kinds.map((k) => [k, this.slot(this._versions, k).value]));
+    this.fileProblems = new Map(_kinds.kinds.map((k) => [k, new Observable<string | null>(null)]));
+  }
+
+  fileProblem(kind: K): Observable<string | null> {
+    const problem = this.fileProblems.get(kind);
+    if (!problem) throw new Error(`unknown firmware kind ${String(kind)}`);
+    return problem;
+  }
+
+  /** Checks the kind's chosen file again; a newer check wins over one still reading. */
+  async checkFile(kind: K): Promise<void> {
+    const token = (this._checks.get(kind) ?? 0) + 1;
+    this._checks.set(kind, token);
+    const path = this.firmwarePath(kind).value;
+    let problem: string | undefined;
+    try {
+      problem = path ? await this._problemOf(path, kind) : undefined;
+    } catch (e) {
+      problem = errorText(e);
+    }
+    if (this._checks.get(kind) !== token) return;
+    this.fileProblem(kind).value = problem === undefined ? null : damagedFileText(problem);
+    if (problem !== undefined) debugPrint(`${this._kinds.logTag} 펌웨어 파일 손상 (${String(kind)}): ${problem}`);
   }
 
   get kinds(): readonly K[] {
@@ -97,13 +126,19 @@ export class DfuFirmwareSettings<K extends string> {
       await this.loadInto(this.slot(this._paths, kind), () => this._sp.getFirmwarePath(suffix));
       await this.loadInto(this.slot(this._versions, kind), async () => (await this._sp.getTargetVersion(suffix)) ?? "");
     }
+    // A saved file may have been replaced or spoilt since; the cards say so before any device is touched.
+    for (const kind of this._kinds.kinds) void this.checkFile(kind);
   }
 
-  /** Shows the path at once, then saves it; completes when stored. */
+  /** Shows the path at once, then saves it and checks the file; completes when both are done. */
   async setFirmwarePath(kind: K, path: string): Promise<void> {
-    await this.store(this.slot(this._paths, kind), path, () =>
-      this._sp.saveFirmwarePath(this._kinds.suffix(kind), path),
-    );
+    try {
+      await this.store(this.slot(this._paths, kind), path, () =>
+        this._sp.saveFirmwarePath(this._kinds.suffix(kind), path),
+      );
+    } finally {
+      await this.checkFile(kind);
+    }
   }
 
   /** Shows the version at once, then saves it; completes when stored. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { DfuConnState, DfuProcessState, DfuProductType } from "../models/dfu_multi_states";
+import { damagedFileText, FILE_REASON } from "../services/dfu/firmware_check";
 import type { BlockBootloader } from "../sim/dfu/block_bootloader";
 import { UartDevice } from "../sim/uart_device";
 import { MODEL, multiRig, record, xvName } from "../testing/dfu_multi_rig";
@@ -111,6 +112,33 @@ describe("DfuMultiController", () => {
         "[DfuMulti:KN10] 펌웨어/버전 미설정 → 스킵 (path=/downloads/gone.zip, exists=false, target=gone)",
       );
       expect(s.processState.value).toBe(DfuProcessState.idle);
+    });
+
+    it("sends no device into its bootloader with a damaged package, and tells each card why", async () => {
+      const rig = multiRig();
+      const path = await rig.nordicFirmware(DfuProductType.K_NORDIC, "1.3.0", 5_000);
+      const zip = await rig.app.files.readFile(path);
+      await rig.app.files.writeFile(path, zip.subarray(0, zip.length - 40));
+      const devices = [
+        rig.nordic("secure", { id: id(20), name: xvName(20), record: record(MODEL.K, "KN20", "1.0.0", "KN20") }),
+        rig.nordic("secure", { id: id(22), name: xvName(22), record: record(MODEL.K, "KN22", "1.0.0", "KN22") }),
+        rig.nordic("block", { id: id(24), name: xvName(24), record: record(MODEL.K, "KN24", "1.0.0", "KN24") }),
+        rig.nordic("secure", { id: id(26), name: xvName(26), record: record(MODEL.K, "KN26", "1.3.0", "KN26") }),
+      ];
+      await rig.multi.startScan();
+      await rig.until(
+        () => [20, 22, 24].every((n) => rig.multi.model.get(id(n))?.report.value.result === "failed"),
+        30_000,
+      );
+      for (const n of [20, 22, 24]) {
+        expect(rig.session(id(n)).statusText.value).toBe(damagedFileText(FILE_REASON.notZip));
+        expect(rig.session(id(n)).processState.value).toBe(DfuProcessState.error);
+      }
+      await rig.until(() => rig.multi.model.get(id(26))?.report.value.result === "upToDate", 10_000);
+      await vi.advanceTimersByTimeAsync(35_000);
+      for (const d of devices) expect(rig.writes.get(d.bootloader.remoteId) ?? 0).toBe(0);
+      expect(devices.every((d) => !d.bootloader.advertising)).toBe(true);
+      await drive(rig.multi.stopAll(), 5_000);
     });
 
     it("tells an up-to-date device so once, however often it repeats its record", async () => {

@@ -20,6 +20,7 @@ import {
 import type { Platform } from "../platform";
 import type { BleDeviceHandle, ScanResult } from "../platform/ble";
 import { baseName } from "../platform/file_system";
+import { damagedFileText, kindFirmwareProblem } from "../services/dfu/firmware_check";
 import { extractPackage } from "../services/dfu/package_unpack";
 import { isZephyr, PRODUCT_TYPE_INFO, PRODUCT_TYPES, productTypeOf } from "../services/dfu/product_type";
 import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
@@ -104,6 +105,8 @@ export class DfuMultiController implements Controller {
   /** The continuous scan was started and not stopped since; it runs exactly while this is true. */
   readonly isScanning = new Observable(false);
   readonly firmwarePaths: ReadonlyMap<DfuProductType, Observable<string | null>>;
+  /** Per kind, why the chosen file cannot update a device ("손상된 파일: …"), or null. */
+  readonly fileProblems: ReadonlyMap<DfuProductType, Observable<string | null>>;
   readonly targetVersions: ReadonlyMap<DfuProductType, Observable<string>>;
   /** MCUmgr upgrades that may run side by side (1: one after another); saved. */
   readonly mcumgrParallel = new Observable(1);
@@ -131,8 +134,11 @@ export class DfuMultiController implements Controller {
     options: DfuMultiOptions = {},
   ) {
     this._sp = registry.find(SpController);
-    this._settings = new DfuFirmwareSettings(this._sp, _ports.filePicker, MULTI_UPDATE_FIRMWARE);
+    this._settings = new DfuFirmwareSettings(this._sp, _ports.filePicker, MULTI_UPDATE_FIRMWARE, (path, kind) =>
+      kindFirmwareProblem(_ports.files, path, kind),
+    );
     this.firmwarePaths = this._settings.firmwarePaths;
+    this.fileProblems = this._settings.fileProblems;
     this.targetVersions = this._settings.targetVersions;
     this._scan = new SharedScan(_ports.ble);
     this._methods = {
@@ -391,6 +397,14 @@ export class DfuMultiController implements Controller {
     debugPrint(`[DfuMulti:${record.id}] 현재:${record.fw} → 목표:${target}`);
     if (version === target) {
       markUpToDate(session, record.fw);
+      return;
+    }
+    // Read whole now: a device sent into its bootloader with a file that cannot update it stays there.
+    const problem = await kindFirmwareProblem(this._ports.files, path, kind);
+    if (signal.aborted) return;
+    if (problem) {
+      debugPrint(`[DfuMulti:${record.id}] 펌웨어 파일 손상 → 업데이트 안 함: ${problem}`);
+      markFailed(session, damagedFileText(problem));
       return;
     }
     session.statusText.value = preparingText(record.fw, target);

@@ -256,10 +256,11 @@ describe("multi update methods", () => {
     ])("fails with a failed state when $case", async ({ faults, zip, removeFile, text }) => {
       const rig = multiRig();
       const path = await rig.nordicFirmware(DfuProductType.PAVO_NORDIC, "1.0.5");
-      if (zip) await rig.app.files.writeFile(path, zip);
       rig.nordic("block", { id: id(11), name: "XXX", record: record(MODEL.PAVO, "P11", "1.0.0", "P11"), faults });
       await rig.multi.startScan();
       await rig.until(() => rig.multi.model.get(id(11))?.processState.value === DfuProcessState.scanning);
+      // Spoilt after the check, during the hand-over: the method's own refusal is what is left.
+      if (zip) await rig.app.files.writeFile(path, zip);
       if (removeFile) await rig.app.files.delete(path);
       await rig.until(() => rig.session(id(11)).report.value.result !== undefined, 60_000);
       const s = rig.session(id(11));
@@ -292,9 +293,11 @@ describe("multi update methods", () => {
     ])("fails with a failed state when $case", async ({ hwVersion, zip, prefix }) => {
       const rig = multiRig();
       const path = await rig.nordicFirmware(DfuProductType.K_NORDIC, "1.0.4");
-      if (zip) await rig.app.files.writeFile(path, zip);
       rig.nordic("secure", { id: id(13), name: "XXX", record: record(MODEL.K, "K13", "1.0.0", "K13"), hwVersion });
       await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(13))?.processState.value === DfuProcessState.scanning);
+      // Spoilt after the check, during the hand-over.
+      if (zip) await rig.app.files.writeFile(path, zip);
       await rig.until(() => rig.multi.model.get(id(13))?.report.value.result !== undefined, 120_000);
       const s = rig.session(id(13));
       expect(s.processState.value).toBe(DfuProcessState.error);

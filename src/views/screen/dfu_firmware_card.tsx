@@ -1,4 +1,5 @@
 import { ChevronRight, FileCheck, Upload } from "lucide-react";
+import { useId } from "react";
 import type { DfuMainState } from "../../controllers/dfu_main_state";
 import { useObservable } from "../../core/use_observable";
 import { firmwareFileName } from "../../services/dfu/firmware_file";
@@ -13,6 +14,8 @@ function must<T>(value: T | undefined, kind: ProductType): T {
 export function FirmwareCard({ kind, state }: { kind: ProductType; state: DfuMainState }) {
   const path = useObservable(must(state.dfu.firmwarePaths.get(kind), kind));
   const version = useObservable(must(state.dfu.targetVersions.get(kind), kind));
+  const problem = useObservable(must(state.dfu.fileProblems.get(kind), kind));
+  const problemId = useId();
   const zephyr = isZephyr(kind);
   const platform = zephyr ? "Zephyr" : "Nordic";
   const fileName = path ? firmwareFileName(path) : null;
@@ -21,6 +24,7 @@ export function FirmwareCard({ kind, state }: { kind: ProductType; state: DfuMai
       type="button"
       className={`fw-card fw-card--${zephyr ? "zephyr" : "nordic"}`}
       aria-label={`${PRODUCT_TYPE_INFO[kind].model} ${platform} 펌웨어`}
+      aria-describedby={problem ? problemId : undefined}
       onClick={() => void state.pickFile(kind)}
     >
       <span className="fw-card__body">
@@ -42,6 +46,11 @@ export function FirmwareCard({ kind, state }: { kind: ProductType; state: DfuMai
             <span className="fw-card__hint">탭하여 변경</span>
             {version !== "" && <span className="fw-card__version">버전: {version}</span>}
           </>
+        )}
+        {problem && (
+          <span className="fw-card__problem" id={problemId} data-testid="fw-problem">
+            {problem}
+          </span>
         )}
       </span>
       <ChevronRight className="fw-card__chevron" size={18} aria-hidden="true" />

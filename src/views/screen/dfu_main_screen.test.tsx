@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DfuBleController } from "../../controllers/dfu_ble_controller";
 import { DfuController, DfuState } from "../../controllers/dfu_controller";
 import { DfuBleState } from "../../models/dfu_ble_state";
+import { damagedFileText, FILE_REASON } from "../../services/dfu/firmware_check";
 import { buildZephyrImage } from "../../sim/dfu/package_builder";
 import type { FleetDevice } from "../../sim/fleet";
 import { simClock } from "../../testing/drive";
@@ -120,10 +121,30 @@ describe("DfuMainScreen", () => {
     ["a file named only .bin", "/documents/picked/2/.bin", ["Zephyr", ".bin", "탭하여 변경"]],
   ])("a card shows %s it was given", async (_what, path, lines) => {
     await show();
+    await app.files.mkdirp(path.slice(0, path.lastIndexOf("/")));
+    await app.files.writeFile(path, buildZephyrImage({ version: "2.0.1", size: 1_000 }));
     app.filePicker.answerPath(path);
     await tap(card("Pavo 제품 Zephyr 펌웨어").el);
     expect(app.filePicker.requests).toEqual([{ extension: "bin" }]);
     expect(card("Pavo 제품 Zephyr 펌웨어").lines()).toEqual(lines);
+  });
+
+  it("marks a card whose file cannot update a device, and clears the mark for a good one", async () => {
+    await show();
+    await app.files.mkdirp("/documents/picked/1");
+    await app.files.writeFile(BIN_PATH, Uint8Array.of(1, 2, 3));
+    app.filePicker.answerPath(BIN_PATH);
+    await tap(card("Pavo 제품 Zephyr 펌웨어").el);
+    await run(10);
+    const problem = damagedFileText(FILE_REASON.notMcuboot);
+    expect(card("Pavo 제품 Zephyr 펌웨어").lines()).toContain(problem);
+    const describedBy = card("Pavo 제품 Zephyr 펌웨어").el.getAttribute("aria-describedby") ?? "";
+    expect(document.getElementById(describedBy)?.textContent).toBe(problem);
+    await app.files.writeFile(BIN_PATH, buildZephyrImage({ version: "2.0.1", size: 1_000 }));
+    app.filePicker.answerPath(BIN_PATH);
+    await tap(card("Pavo 제품 Zephyr 펌웨어").el);
+    await run(10);
+    expect(card("Pavo 제품 Zephyr 펌웨어").lines()).not.toContain(problem);
   });
 
   it("tells a picker failure in a toast and keeps the card as it was", async () => {

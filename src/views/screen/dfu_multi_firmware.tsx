@@ -1,4 +1,5 @@
 import { ChevronRight, Upload } from "lucide-react";
+import { useId } from "react";
 import type { DfuMultiScreenState } from "../../controllers/dfu_multi_screen_state";
 import type { Observable } from "../../core/observable";
 import { useObservable } from "../../core/use_observable";
@@ -16,6 +17,8 @@ function entry<T>(map: ReadonlyMap<DfuProductType, Observable<T>>, kind: DfuProd
 export function FirmwareCard({ kind, state }: { kind: DfuProductType; state: DfuMultiScreenState }) {
   const path = useObservable(entry(state.dfu.firmwarePaths, kind));
   const version = useObservable(entry(state.dfu.targetVersions, kind));
+  const problem = useObservable(entry(state.dfu.fileProblems, kind));
+  const problemId = useId();
   const zephyr = isZephyr(kind);
   const platform = zephyr ? "Zephyr" : "Nordic";
   const fileName = path ? firmwareFileName(path) : null;
@@ -25,6 +28,7 @@ export function FirmwareCard({ kind, state }: { kind: DfuProductType; state: Dfu
       type="button"
       className={`multi-fw-card multi-fw-card--${zephyr ? "zephyr" : "nordic"}`}
       aria-label={`${PRODUCT_TYPE_INFO[kind].model} ${platform} 펌웨어`}
+      aria-describedby={problem ? problemId : undefined}
       onClick={_pickFile}
     >
       {!fileName && (
@@ -44,6 +48,11 @@ export function FirmwareCard({ kind, state }: { kind: DfuProductType; state: Dfu
             <span className="multi-fw-card__hint">탭하여 변경</span>
             {version !== "" && <span className="multi-fw-card__version">버전: {version}</span>}
           </>
+        )}
+        {problem && (
+          <span className="multi-fw-card__problem" id={problemId} data-testid="fw-problem">
+            {problem}
+          </span>
         )}
       </span>
       <ChevronRight className="multi-fw-card__chevron" size={18} aria-hidden="true" />

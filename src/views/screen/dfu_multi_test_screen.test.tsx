@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DfuMultiController } from "../../controllers/dfu_multi_controller";
-import { buildNordicPackage } from "../../sim/dfu/package_builder";
+import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
 import type { FleetDevice } from "../../sim/fleet";
 import { simClock } from "../../testing/drive";
 import { createTestApp, type TestApp } from "../../testing/test_app";
@@ -138,6 +138,12 @@ describe("DfuMultiTestScreen", () => {
     ],
   ])("%s shows %s once picked, offering only %s", async (label, path, extension, shown) => {
     await show();
+    await app.files.mkdirp("/documents/picked/1");
+    const file =
+      extension === "zip"
+        ? buildNordicPackage({ version: "1.2.3", size: 500 }).zip
+        : buildZephyrImage({ version: "2.0.1", size: 500 });
+    await app.files.writeFile(path, file);
     app.filePicker.answerPath(path).answer(null);
     await tap(byLabel(label));
     expect(app.filePicker.requests).toEqual([{ extension }]);
