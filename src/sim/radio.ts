@@ -1,28 +1,15 @@
-import { currentFirst } from "../core/current_first";
 import {
-  type BleCentral,
-  type BleConnectionState,
-  type BleDeviceHandle,
   BleError,
-  type BleSubscription,
   type CharacteristicRef,
-  type ConnectOptions,
   type DiscoveredService,
   normalizeUuid,
-  type ScanOptions,
   type ScanResult,
-  subscription,
-  type WriteOptions,
 } from "../platform/ble";
-import { ScanBook } from "../platform/scan_book";
+import type { RawBle } from "../platform/ble_raw";
+import { BleRules, DEFAULT_MTU } from "../platform/ble_rules";
 import type { PeripheralHost, SimPeripheral } from "./peripheral";
 
-/** Phone-stack habits the app relies on. */
-const MTU_DELAY_MS = 350;
-const OP_BOUND_MS = 15_000;
-const DEFAULT_CONNECT_TIMEOUT_MS = 35_000;
 const ADVERTISING_INTERVAL_MS = 100;
-const DEFAULT_MTU = 23;
 /**
  * Air time of one data packet on the 2M PHY, from its length: the central's empty poll (which
  * also acknowledges), two inter-frame spaces and the packet itself, whose link layer adds
@@ -38,8 +25,6 @@ export function airTimeMs(valueBytes: number): number {
   const packetUs = (valueBytes + ATT_OVERHEAD_BYTES + LL_OVERHEAD_BYTES) * AIR_US_PER_BYTE;
   return (pollUs + 2 * IFS_US + packetUs) / 1000;
 }
-
-type Listener<T> = (v: T) => void;
 
 /** Work of the simulated world due at one millisecond. */
 interface DueBatch {
@@ -69,22 +54,30 @@ export function newRadioMeter(): RadioMeter {
   return { taskMs: 0, appMs: 0, tasks: 0, notifications: 0, sentBy: new Map() };
 }
 
+/** A connect attempt waiting for the device or for its link to come up. */
+interface Attempt {
+  resolve(): void;
+  reject(e: unknown): void;
+  onDrop(): void;
+  deadline: ReturnType<typeof setTimeout>;
+}
+
 interface LinkRecord {
-  state: BleConnectionState;
-  /** The app asked for a link and has not asked to drop it. */
-  wanted: boolean;
-  autoConnect: boolean;
+  /**
+   * `waiting`: an attempt waits for the device to be reachable, as a phone's direct connect
+   * does; `linking`: the device answered and the link is being set up; `closing`: the app asked
+   * to end it and the phone stack sends nothing more.
+   */
+  phase: "idle" | "waiting" | "linking" | "connected" | "closing";
+  attempt?: Attempt;
+  /** Told when the link in force goes down by itself. */
+  onDrop?: () => void;
   mtu: number;
-  /** Characteristics with notifications on, as "service|char". */
-  notifying: Set<string>;
-  stateListeners: Set<Listener<BleConnectionState>>;
+  /** Characteristics with notifications on, as "service|char", with where their values go. */
+  notifying: Map<string, (value: Uint8Array) => void>;
   connectTimer?: ReturnType<typeof setTimeout>;
   /** Bumps on every link so late timers of an older link do nothing. */
   generation: number;
-  /** Pending connect-without-auto-connect waiters. */
-  waiters: Set<{ resolve: () => void; reject: (e: unknown) => void }>;
-  /** Serialises requests, as the phone's stack does. */
-  queue: Promise<unknown>;
   /** When the link came up: connection events fall at anchor + k · interval. */
   anchor: number;
   /** The latest event with packets booked, and how many. */
@@ -158,63 +151,50 @@ class AirBook {
 }
 
 const charKey = (service: string, uuid: string) => `${normalizeUuid(service)}|${normalizeUuid(uuid)}`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * A virtual radio: implements the BLE central port against simulated peripherals.
- * All timing goes through the global timers, so fake timers drive it deterministically.
+ * The simulated air: peripherals, their links and the packets between them, offered as a raw
+ * central. All timing goes through the global timers, so fake timers drive it deterministically.
  */
-export class VirtualRadio implements BleCentral, PeripheralHost {
-  private readonly _peripherals = new Map<string, SimPeripheral>();
+class SimAir implements RawBle, PeripheralHost {
+  readonly peripherals = new Map<string, SimPeripheral>();
   private readonly _links = new Map<string, LinkRecord>();
-  private readonly _valueListeners = new Map<string, Set<Listener<Uint8Array>>>();
   private readonly _names = new Map<string, string>();
-  private readonly _scan = new ScanBook();
   private readonly _changeListeners = new Set<() => void>();
+  private _onAdvertisement: ((r: ScanResult) => void) | null = null;
   private _scanTimer?: ReturnType<typeof setInterval>;
-  private _scanStopTimer?: ReturnType<typeof setTimeout>;
   /** The shared air's bookings. */
   private readonly _air = new AirBook();
   /** Work waiting for its millisecond, by that millisecond. */
   private readonly _due = new Map<number, DueBatch>();
   private readonly _charKeys = new Map<string, Map<string, string>>();
-  /** When set, counts the time spent in the radio's shared timers (a benchmark's figure). */
   meter: RadioMeter | null = null;
 
-  // ---- the simulated world ----
-
   add<P extends SimPeripheral>(p: P): P {
-    if (this._peripherals.has(p.remoteId)) throw new Error(`a peripheral ${p.remoteId} already exists`);
-    this._peripherals.set(p.remoteId, p);
+    if (this.peripherals.has(p.remoteId)) throw new Error(`a peripheral ${p.remoteId} already exists`);
+    this.peripherals.set(p.remoteId, p);
     p.host = this;
     this.changed(p);
     return p;
   }
 
   remove(remoteId: string): void {
-    const p = this._peripherals.get(remoteId);
+    const p = this.peripherals.get(remoteId);
     if (!p) return;
     p.advertising = false;
     this.changed(p);
     p.host = null;
-    this._peripherals.delete(remoteId);
+    this.peripherals.delete(remoteId);
     this.emitWorld();
   }
 
-  peripheral(remoteId: string): SimPeripheral | undefined {
-    return this._peripherals.get(remoteId);
-  }
-
-  get peripherals(): SimPeripheral[] {
-    return [...this._peripherals.values()];
-  }
-
-  /** Called whenever a peripheral or link changes (for the device lab). */
   onWorldChanged(listener: () => void): () => void {
     this._changeListeners.add(listener);
     return () => this._changeListeners.delete(listener);
   }
 
-  private emitWorld(): void {
+  emitWorld(): void {
     for (const l of [...this._changeListeners]) l();
   }
 
@@ -224,34 +204,32 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     if (p.name) this._names.set(p.remoteId, p.name);
     const link = this._links.get(p.remoteId);
     if (link) {
-      if (!p.reachable && (link.state === "connected" || link.state === "connecting")) {
-        this.linkDown(p.remoteId);
-      } else if (p.reachable && link.wanted && link.state === "disconnected") {
-        this.tryLink(p.remoteId);
-      }
+      if (!p.reachable && link.phase === "connected") this.linkDown(p.remoteId, link);
+      else if (!p.reachable && link.phase === "linking") {
+        // Gone before the link was up: the attempt waits for it again until its time-out.
+        link.generation++;
+        clearTimeout(link.connectTimer);
+        link.phase = "waiting";
+      } else if (p.reachable && link.phase === "waiting") this.tryLink(p.remoteId, link);
     }
-    if (this._scan.scanning) this.scanTick();
+    if (this._onAdvertisement) this.scanTick();
     this.emitWorld();
   }
 
   notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): void {
     const link = this._links.get(p.remoteId);
-    if (link?.state !== "connected") return;
-    const key = this.charKeyOf(serviceUuid, charUuid);
-    if (!link.notifying.has(key)) return;
+    if (link?.phase !== "connected") return;
+    const deliver = link.notifying.get(this.charKeyOf(serviceUuid, charUuid));
+    if (!deliver) return;
     const copy = value.slice();
     const gen = link.generation;
     if (this.meter) this.meter.sentBy.set(p.remoteId, (this.meter.sentBy.get(p.remoteId) ?? 0) + 1);
-    const listenersKey = `${p.remoteId}|${key}`;
     const delay = this.packetSlot(p, link, "down", copy.length) + p.timing.notifyMs;
     this.runAt(Date.now() + delay, () => {
-      if (link.generation !== gen || link.state !== "connected") return;
-      const ls = this._valueListeners.get(listenersKey);
-      if (!ls || ls.size === 0) return;
+      if (link.generation !== gen || link.phase !== "connected") return;
       const m = this.meter;
       const t0 = m ? performance.now() : 0;
-      if (ls.size === 1) for (const l of ls) l(copy);
-      else for (const l of [...ls]) l(copy);
+      deliver(copy);
       if (m) {
         m.appMs += performance.now() - t0;
         m.notifications++;
@@ -266,6 +244,180 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
   after(delayMs: number, run: () => void): void {
     this.runAt(Date.now() + Math.trunc(delayMs), run);
   }
+
+  dropLink(p: SimPeripheral): void {
+    const link = this._links.get(p.remoteId);
+    if (link?.phase === "connected") this.linkDown(p.remoteId, link);
+    // A link lost while it is being set up fails the attempt, as the stack reports it.
+    else if (link?.phase === "linking")
+      this.failAttempt(link, new BleError("gattError", `connection to ${p.remoteId} failed to be established`));
+  }
+
+  isConnected(p: SimPeripheral): boolean {
+    return this._links.get(p.remoteId)?.phase === "connected";
+  }
+
+  mtu(p: SimPeripheral): number {
+    return this._links.get(p.remoteId)?.mtu ?? DEFAULT_MTU;
+  }
+
+  // ---- RawBle: scanning ----
+
+  async startScan(onAdvertisement: (r: ScanResult) => void): Promise<void> {
+    clearInterval(this._scanTimer);
+    this._onAdvertisement = onAdvertisement;
+    this._scanTimer = setInterval(() => this.scanTick(), ADVERTISING_INTERVAL_MS);
+    this.scanTick();
+  }
+
+  async stopScan(): Promise<void> {
+    clearInterval(this._scanTimer);
+    this._scanTimer = undefined;
+    this._onAdvertisement = null;
+  }
+
+  knownName(remoteId: string): string {
+    return this._names.get(remoteId) ?? "";
+  }
+
+  private scanTick(): void {
+    const now = Date.now();
+    for (const p of this.peripherals.values()) this.hear(p, now);
+  }
+
+  /** One advertisement of the device, if it sends one now. */
+  private hear(p: SimPeripheral, now: number): void {
+    const report = this._onAdvertisement;
+    // A connected peripheral stops advertising, as real devices do.
+    if (!report || !p.reachable || this._links.get(p.remoteId)?.phase === "connected") return;
+    report({
+      remoteId: p.remoteId,
+      advName: p.name,
+      platformName: this._names.get(p.remoteId) ?? p.name,
+      serviceUuids: p.advertisedServices.map(normalizeUuid),
+      rssi: p.rssi,
+      timestamp: now,
+    });
+  }
+
+  // ---- RawBle: links ----
+
+  connect(remoteId: string, timeoutMs: number, onDrop: () => void): Promise<void> {
+    const link = this.link(remoteId);
+    if (link.phase === "connected") return Promise.resolve();
+    if (link.attempt) this.failAttempt(link, new BleError("cancelled", "replaced by a new connect"));
+    return new Promise<void>((resolve, reject) => {
+      const attempt: Attempt = {
+        resolve,
+        reject,
+        onDrop,
+        deadline: setTimeout(() => {
+          if (link.attempt === attempt)
+            this.failAttempt(link, new BleError("timeout", `connection timed out after ${timeoutMs} ms`));
+        }, timeoutMs),
+      };
+      link.attempt = attempt;
+      link.phase = "waiting";
+      this.tryLink(remoteId, link);
+    });
+  }
+
+  async disconnect(remoteId: string): Promise<void> {
+    const link = this._links.get(remoteId);
+    if (!link) return;
+    if (link.attempt) {
+      this.failAttempt(link, new BleError("cancelled", "connection cancelled by disconnect"));
+      return;
+    }
+    if (link.phase !== "connected") return;
+    // The app ends this link: no drop to report, and nothing more goes to the app.
+    link.onDrop = undefined;
+    link.phase = "closing";
+    const gen = link.generation;
+    await sleep(20);
+    if (link.generation === gen && link.phase === "closing") this.linkDown(remoteId, link);
+  }
+
+  async requestMtu(remoteId: string, mtu: number): Promise<number> {
+    const { p, link, gen } = this.live(remoteId);
+    await sleep(p.timing.gattMs);
+    this.requireLive(remoteId, link, gen);
+    link.mtu = Math.max(DEFAULT_MTU, Math.min(mtu, p.maxMtu));
+    return link.mtu;
+  }
+
+  async discoverServices(remoteId: string): Promise<DiscoveredService[]> {
+    const { p, link, gen } = this.live(remoteId);
+    await sleep(p.timing.gattMs);
+    this.requireLive(remoteId, link, gen);
+    return p.services.map((s) => {
+      const serviceUuid = normalizeUuid(s.uuid);
+      return {
+        remoteId,
+        uuid: serviceUuid,
+        characteristics: s.characteristics.map((c) => ({
+          remoteId,
+          serviceUuid,
+          uuid: normalizeUuid(c.uuid),
+          properties: {
+            read: c.properties.read ?? false,
+            write: c.properties.write ?? false,
+            writeWithoutResponse: c.properties.writeWithoutResponse ?? false,
+            notify: c.properties.notify ?? false,
+            indicate: c.properties.indicate ?? false,
+          },
+        })),
+      };
+    });
+  }
+
+  startNotifications(ch: CharacteristicRef, onValue: (value: Uint8Array) => void): Promise<void> {
+    return this.setNotify(ch, onValue);
+  }
+
+  stopNotifications(ch: CharacteristicRef): Promise<void> {
+    return this.setNotify(ch, null);
+  }
+
+  private async setNotify(ch: CharacteristicRef, onValue: ((value: Uint8Array) => void) | null): Promise<void> {
+    const { p, link, gen } = this.live(ch.remoteId);
+    const c = this.findChar(p, ch);
+    if (!c.properties.notify && !c.properties.indicate) {
+      throw new BleError("gattError", `characteristic ${ch.uuid} does not notify`);
+    }
+    await sleep(p.timing.gattMs);
+    this.requireLive(ch.remoteId, link, gen);
+    const key = charKey(ch.serviceUuid, ch.uuid);
+    if (onValue) link.notifying.set(key, onValue);
+    else link.notifying.delete(key);
+    p.onNotifyChanged(normalizeUuid(ch.serviceUuid), normalizeUuid(ch.uuid), onValue !== null);
+  }
+
+  async write(ch: CharacteristicRef, value: Uint8Array, withoutResponse: boolean): Promise<void> {
+    const withResponse = !withoutResponse;
+    const copy = value.slice();
+    const { p, link, gen } = this.live(ch.remoteId);
+    const c = this.findChar(p, ch);
+    if (withResponse ? !c.properties.write : !c.properties.writeWithoutResponse && !c.properties.write) {
+      throw new BleError("gattError", `characteristic ${ch.uuid} is not writable`);
+    }
+    if (copy.length > link.mtu - 3 && !withResponse) {
+      throw new BleError("gattError", `packet of ${copy.length} bytes exceeds MTU ${link.mtu}`);
+    }
+    const wait = withResponse
+      ? this.airSlot(link, copy.length) + p.timing.writeMs
+      : this.packetSlot(p, link, "up", copy.length) + p.timing.writeNoResponseMs;
+    await sleep(wait);
+    // A packet of a link that went down meanwhile never reaches the device.
+    this.requireLive(ch.remoteId, link, gen);
+    const outcome = p.onWrite(normalizeUuid(ch.serviceUuid), normalizeUuid(ch.uuid), copy, withResponse);
+    if (!withResponse) return;
+    link.ackAt = Date.now();
+    if (outcome === "ignore") await new Promise<never>(() => {});
+    if (typeof outcome === "number") throw new BleError("gattError", `GATT error ${outcome}`);
+  }
+
+  // ---- internals ----
 
   /** Runs work at a whole millisecond, sharing that millisecond's timer. */
   private runAt(at: number, run: () => void): void {
@@ -334,254 +486,14 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     return key;
   }
 
-  dropLink(p: SimPeripheral): void {
-    const link = this._links.get(p.remoteId);
-    if (link && (link.state === "connected" || link.state === "connecting")) {
-      // The device keeps advertising, so auto-connect (in linkDown) brings the link back.
-      this.linkDown(p.remoteId, { failSetUp: true });
-    }
-  }
-
-  isConnected(p: SimPeripheral): boolean {
-    return this._links.get(p.remoteId)?.state === "connected";
-  }
-
-  // ---- scanning ----
-
-  get isScanning(): boolean {
-    return this._scan.scanning;
-  }
-
-  get lastScanResults(): readonly ScanResult[] {
-    return this._scan.results;
-  }
-
-  async startScan(options: ScanOptions = {}): Promise<void> {
-    if (this._scan.scanning) await this.stopScan();
-    this._scan.clear();
-    this._scan.setScanning(true);
-    this._scanTimer = setInterval(() => this.scanTick(), ADVERTISING_INTERVAL_MS);
-    if (options.timeoutMs !== undefined) {
-      this._scanStopTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
-    }
-    this.scanTick();
-  }
-
-  async stopScan(): Promise<void> {
-    clearInterval(this._scanTimer);
-    clearTimeout(this._scanStopTimer);
-    this._scanTimer = undefined;
-    this._scanStopTimer = undefined;
-    this._scan.setScanning(false);
-  }
-
-  onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
-    return this._scan.onScanning(listener);
-  }
-
-  onScanResults(listener: (results: readonly ScanResult[]) => void): BleSubscription {
-    return this._scan.onResults(listener);
-  }
-
-  private scanTick(): void {
-    if (!this._scan.scanning) return;
-    const now = Date.now();
-    for (const p of this._peripherals.values()) {
-      // A connected peripheral stops advertising, as real devices do.
-      if (!p.reachable || this._links.get(p.remoteId)?.state === "connected") continue;
-      this._scan.put({
-        remoteId: p.remoteId,
-        advName: p.name,
-        platformName: this._names.get(p.remoteId) ?? p.name,
-        serviceUuids: p.advertisedServices.map(normalizeUuid),
-        rssi: p.rssi,
-        timestamp: now,
-      });
-    }
-    this._scan.publish();
-  }
-
-  // ---- devices ----
-
-  device(remoteId: string): BleDeviceHandle {
-    const p = this._peripherals.get(remoteId);
-    const cached = this._names.get(remoteId) ?? "";
-    const fromScan = this._scan.get(remoteId);
-    return { remoteId, advName: fromScan?.advName ?? p?.name ?? "", platformName: cached };
-  }
-
-  connectionState(remoteId: string): BleConnectionState {
-    return this._links.get(remoteId)?.state ?? "disconnected";
-  }
-
-  onConnectionState(remoteId: string, listener: (state: BleConnectionState) => void): BleSubscription {
-    const link = this.link(remoteId);
-    const wrapped = currentFirst(link.state, listener);
-    link.stateListeners.add(wrapped);
-    return subscription(() => {
-      wrapped.cancel();
-      link.stateListeners.delete(wrapped);
-    });
-  }
-
-  connect(remoteId: string, options: ConnectOptions): Promise<void> {
-    const link = this.link(remoteId);
-    link.wanted = true;
-    link.autoConnect = options.autoConnect;
-    if (link.state === "connected") return Promise.resolve();
-    const p = this._peripherals.get(remoteId);
-    if (p?.reachable && link.state === "disconnected") this.tryLink(remoteId);
-    if (options.autoConnect) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const waiter = {
-        resolve: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        reject: (e: unknown) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      };
-      const timer = setTimeout(() => {
-        link.waiters.delete(waiter);
-        if (link.state !== "connected") {
-          link.wanted = false;
-          clearTimeout(link.connectTimer);
-          if (link.state === "connecting") this.setState(link, "disconnected");
-        }
-        reject(
-          new BleError("timeout", `connection timed out after ${options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS} ms`),
-        );
-      }, options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
-      link.waiters.add(waiter);
-    });
-  }
-
-  async disconnect(remoteId: string): Promise<void> {
-    const link = this._links.get(remoteId);
-    if (!link) return;
-    link.wanted = false;
-    clearTimeout(link.connectTimer);
-    for (const w of link.waiters) w.reject(new BleError("cancelled", "connection cancelled by disconnect"));
-    link.waiters.clear();
-    if (link.state === "disconnected") return;
-    if (link.state === "connected") {
-      this.setState(link, "disconnecting");
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    this.linkDown(remoteId);
-  }
-
-  requestMtu(remoteId: string, mtu: number): Promise<number> {
-    return this.op(remoteId, "requestMtu", async (p, link) => {
-      await new Promise((r) => setTimeout(r, MTU_DELAY_MS));
-      this.requireConnected(remoteId, link);
-      await new Promise((r) => setTimeout(r, p.timing.gattMs));
-      this.requireConnected(remoteId, link);
-      link.mtu = Math.max(DEFAULT_MTU, Math.min(mtu, p.maxMtu));
-      return link.mtu;
-    });
-  }
-
-  mtu(remoteIdOrPeripheral: string | SimPeripheral): number {
-    const id = typeof remoteIdOrPeripheral === "string" ? remoteIdOrPeripheral : remoteIdOrPeripheral.remoteId;
-    return this._links.get(id)?.mtu ?? DEFAULT_MTU;
-  }
-
-  discoverServices(remoteId: string): Promise<DiscoveredService[]> {
-    return this.op(remoteId, "discoverServices", async (p, link) => {
-      await new Promise((r) => setTimeout(r, p.timing.gattMs));
-      this.requireConnected(remoteId, link);
-      return p.services.map((s) => {
-        const serviceUuid = normalizeUuid(s.uuid);
-        return {
-          remoteId,
-          uuid: serviceUuid,
-          characteristics: s.characteristics.map((c) => ({
-            remoteId,
-            serviceUuid,
-            uuid: normalizeUuid(c.uuid),
-            properties: {
-              read: c.properties.read ?? false,
-              write: c.properties.write ?? false,
-              writeWithoutResponse: c.properties.writeWithoutResponse ?? false,
-              notify: c.properties.notify ?? false,
-              indicate: c.properties.indicate ?? false,
-            },
-          })),
-        };
-      });
-    });
-  }
-
-  setNotify(ch: CharacteristicRef, enabled: boolean): Promise<void> {
-    return this.op(ch.remoteId, "setNotify", async (p, link) => {
-      const c = this.findChar(p, ch);
-      if (!c.properties.notify && !c.properties.indicate) {
-        throw new BleError("gattError", `characteristic ${ch.uuid} does not notify`);
-      }
-      await new Promise((r) => setTimeout(r, p.timing.gattMs));
-      this.requireConnected(ch.remoteId, link);
-      const key = charKey(ch.serviceUuid, ch.uuid);
-      if (enabled) link.notifying.add(key);
-      else link.notifying.delete(key);
-      p.onNotifyChanged(normalizeUuid(ch.serviceUuid), normalizeUuid(ch.uuid), enabled);
-    });
-  }
-
-  onValueReceived(ch: CharacteristicRef, listener: (value: Uint8Array) => void): BleSubscription {
-    const key = `${ch.remoteId}|${charKey(ch.serviceUuid, ch.uuid)}`;
-    let set = this._valueListeners.get(key);
-    if (!set) {
-      set = new Set();
-      this._valueListeners.set(key, set);
-    }
-    set.add(listener);
-    return subscription(() => {
-      set.delete(listener);
-    });
-  }
-
-  write(ch: CharacteristicRef, value: Uint8Array, options: WriteOptions = {}): Promise<void> {
-    const withResponse = !options.withoutResponse;
-    const copy = value.slice();
-    return this.op(ch.remoteId, "write", async (p, link) => {
-      const c = this.findChar(p, ch);
-      if (withResponse ? !c.properties.write : !c.properties.writeWithoutResponse && !c.properties.write) {
-        throw new BleError("gattError", `characteristic ${ch.uuid} is not writable`);
-      }
-      if (copy.length > link.mtu - 3 && !withResponse) {
-        throw new BleError("gattError", `packet of ${copy.length} bytes exceeds MTU ${link.mtu}`);
-      }
-      const wait = withResponse
-        ? this.airSlot(link, copy.length) + p.timing.writeMs
-        : this.packetSlot(p, link, "up", copy.length) + p.timing.writeNoResponseMs;
-      await new Promise((r) => setTimeout(r, wait));
-      this.requireConnected(ch.remoteId, link);
-      const outcome = p.onWrite(normalizeUuid(ch.serviceUuid), normalizeUuid(ch.uuid), copy, withResponse);
-      if (!withResponse) return;
-      link.ackAt = Date.now();
-      if (outcome === "ignore") await new Promise<never>(() => {});
-      if (typeof outcome === "number") throw new BleError("gattError", `GATT error ${outcome}`);
-    });
-  }
-
-  // ---- internals ----
-
   private link(remoteId: string): LinkRecord {
     let link = this._links.get(remoteId);
     if (!link) {
       link = {
-        state: "disconnected",
-        wanted: false,
-        autoConnect: false,
+        phase: "idle",
         mtu: DEFAULT_MTU,
-        notifying: new Set(),
-        stateListeners: new Set(),
+        notifying: new Map(),
         generation: 0,
-        waiters: new Set(),
-        queue: Promise.resolve(),
         anchor: 0,
         eventAt: 0,
         eventPackets: 0,
@@ -594,24 +506,20 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     return link;
   }
 
-  private setState(link: LinkRecord, state: BleConnectionState): void {
-    link.state = state;
-    for (const l of [...link.stateListeners]) l(state);
-    this.emitWorld();
-  }
-
-  private tryLink(remoteId: string): void {
-    const link = this.link(remoteId);
-    const p = this._peripherals.get(remoteId);
-    if (!p?.reachable || !link.wanted || link.state !== "disconnected") return;
-    this.setState(link, "connecting");
+  private tryLink(remoteId: string, link: LinkRecord): void {
+    const p = this.peripherals.get(remoteId);
+    if (!link.attempt || link.phase !== "waiting" || !p?.reachable) return;
+    link.phase = "linking";
     const gen = ++link.generation;
     link.connectTimer = setTimeout(() => {
-      if (link.generation !== gen || link.state !== "connecting") return;
+      const attempt = link.attempt;
+      if (link.generation !== gen || link.phase !== "linking" || !attempt) return;
       if (!p.reachable) {
-        this.setState(link, "disconnected");
+        link.phase = "waiting";
         return;
       }
+      link.attempt = undefined;
+      clearTimeout(attempt.deadline);
       link.mtu = DEFAULT_MTU;
       link.notifying.clear();
       link.anchor = Date.now();
@@ -619,37 +527,59 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
       link.eventPackets = 0;
       link.lastSent = { up: -1, down: -1 };
       link.ackAt = -1;
-      this.setState(link, "connected");
-      for (const w of link.waiters) w.resolve();
-      link.waiters.clear();
+      link.phase = "connected";
+      link.onDrop = attempt.onDrop;
+      this.emitWorld();
+      attempt.resolve();
       p.onConnected();
     }, p.timing.connectMs);
   }
 
-  /**
-   * `failSetUp`: a link lost while it is being set up ends a direct connect at once, as the stack
-   * reports a connection that failed to be established; a device that went out of range is
-   * still waited for until the connect's time-out.
-   */
-  private linkDown(remoteId: string, { failSetUp = false }: { failSetUp?: boolean } = {}): void {
-    const link = this._links.get(remoteId);
-    if (!link || link.state === "disconnected") return;
+  private failAttempt(link: LinkRecord, error: BleError): void {
+    const attempt = link.attempt;
+    if (!attempt) return;
+    link.attempt = undefined;
+    clearTimeout(attempt.deadline);
     clearTimeout(link.connectTimer);
-    const wasConnected = link.state === "connected" || link.state === "disconnecting";
+    link.generation++;
+    link.phase = "idle";
+    attempt.reject(error);
+    this.emitWorld();
+  }
+
+  private linkDown(remoteId: string, link: LinkRecord): void {
+    clearTimeout(link.connectTimer);
     link.generation++;
     link.notifying.clear();
     link.mtu = DEFAULT_MTU;
-    this.setState(link, "disconnected");
-    if (wasConnected) this._peripherals.get(remoteId)?.onDisconnected();
-    if (failSetUp && !wasConnected && !link.autoConnect) {
-      link.wanted = false;
-      for (const w of link.waiters)
-        w.reject(new BleError("gattError", `connection to ${remoteId} failed to be established`));
-      link.waiters.clear();
+    link.phase = "idle";
+    const onDrop = link.onDrop;
+    link.onDrop = undefined;
+    onDrop?.();
+    this.peripherals.get(remoteId)?.onDisconnected();
+    this.emitWorld();
+  }
+
+  /** The device and its link in force, for a request; refused when there is none. */
+  private live(remoteId: string): { p: SimPeripheral; link: LinkRecord; gen: number } {
+    const p = this.peripherals.get(remoteId);
+    if (!p) throw new BleError("notFound", `device ${remoteId} unknown`);
+    const link = this.link(remoteId);
+    this.requireLive(remoteId, link);
+    return { p, link, gen: link.generation };
+  }
+
+  private requireLive(remoteId: string, link: LinkRecord, gen?: number): void {
+    if (link.phase !== "connected" || (gen !== undefined && gen !== link.generation)) {
+      throw new BleError("notConnected", `device ${remoteId} is not connected`);
     }
-    // A direct link that dropped is over; only auto-connect keeps trying while the app wants it.
-    if (wasConnected && !link.autoConnect) link.wanted = false;
-    if (link.wanted && link.autoConnect) this.tryLink(remoteId);
+  }
+
+  private findChar(p: SimPeripheral, ch: CharacteristicRef) {
+    const s = p.services.find((x) => normalizeUuid(x.uuid) === normalizeUuid(ch.serviceUuid));
+    const c = s?.characteristics.find((x) => normalizeUuid(x.uuid) === normalizeUuid(ch.uuid));
+    if (!c) throw new BleError("notFound", `characteristic ${ch.uuid} not found`);
+    return c;
   }
 
   /** Delay until the air is free for one packet of the link, booking it. */
@@ -707,59 +637,53 @@ export class VirtualRadio implements BleCentral, PeripheralHost {
     link.airEnd = at + air;
     return sent - now;
   }
+}
 
-  private requireConnected(remoteId: string, link: LinkRecord, gen?: number): void {
-    if (link.state !== "connected" || (gen !== undefined && gen !== link.generation)) {
-      throw new BleError("notConnected", `device ${remoteId} is not connected`);
-    }
+/**
+ * A virtual radio: the BLE central port over the simulated air, with the simulated world's own
+ * controls (devices added and removed, the world's change signal, the bench's meter).
+ */
+export class VirtualRadio extends BleRules {
+  private readonly _sim: SimAir;
+
+  constructor() {
+    const sim = new SimAir();
+    // Its devices advertise unchanged, each heard once per advertising interval: no flood to pace.
+    super(sim, { scanPaceMs: 0 });
+    this._sim = sim;
   }
 
-  private findChar(p: SimPeripheral, ch: CharacteristicRef) {
-    const s = p.services.find((x) => normalizeUuid(x.uuid) === normalizeUuid(ch.serviceUuid));
-    const c = s?.characteristics.find((x) => normalizeUuid(x.uuid) === normalizeUuid(ch.uuid));
-    if (!c) throw new BleError("notFound", `characteristic ${ch.uuid} not found`);
-    return c;
+  add<P extends SimPeripheral>(p: P): P {
+    return this._sim.add(p);
   }
 
-  /**
-   * Runs one request after the device's earlier ones, bounded by 15 s. A link lost while
-   * the request waits fails it.
-   */
-  private op<T>(remoteId: string, what: string, body: (p: SimPeripheral, link: LinkRecord) => Promise<T>): Promise<T> {
-    const link = this.link(remoteId);
-    const run = async (): Promise<T> => {
-      const p = this._peripherals.get(remoteId);
-      if (!p) throw new BleError("notFound", `device ${remoteId} unknown`);
-      this.requireConnected(remoteId, link);
-      const gen = link.generation;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let unwatch: (() => void) | undefined;
-      try {
-        return await Promise.race([
-          body(p, link).then((v) => {
-            this.requireConnected(remoteId, link, gen);
-            return v;
-          }),
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(
-              () => reject(new BleError("timeout", `${what} timed out after ${OP_BOUND_MS} ms`)),
-              OP_BOUND_MS,
-            );
-            const onState = (s: BleConnectionState) => {
-              if (s === "disconnected")
-                reject(new BleError("notConnected", `device ${remoteId} disconnected during ${what}`));
-            };
-            link.stateListeners.add(onState);
-            unwatch = () => link.stateListeners.delete(onState);
-          }),
-        ]);
-      } finally {
-        clearTimeout(timer);
-        unwatch?.();
-      }
-    };
-    const result = link.queue.then(run, run);
-    link.queue = result.catch(() => undefined);
-    return result;
+  remove(remoteId: string): void {
+    this._sim.remove(remoteId);
+  }
+
+  peripheral(remoteId: string): SimPeripheral | undefined {
+    return this._sim.peripherals.get(remoteId);
+  }
+
+  get peripherals(): SimPeripheral[] {
+    return [...this._sim.peripherals.values()];
+  }
+
+  /** Called whenever a peripheral or link changes (for the device lab). */
+  onWorldChanged(listener: () => void): () => void {
+    return this._sim.onWorldChanged(listener);
+  }
+
+  /** When set, counts the time spent in the radio's shared timers (a benchmark's figure). */
+  get meter(): RadioMeter | null {
+    return this._sim.meter;
+  }
+
+  set meter(meter: RadioMeter | null) {
+    this._sim.meter = meter;
+  }
+
+  protected override linkStateChanged(): void {
+    this._sim.emitWorld();
   }
 }

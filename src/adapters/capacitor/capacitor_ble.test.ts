@@ -2,12 +2,13 @@ import { CapacitorException, ExceptionCode } from "@capacitor/core";
 import type { BleDevice, RequestBleDeviceOptions } from "@capacitor-community/bluetooth-le";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type BleConnectionState, BleError } from "../../platform/ble";
+import { AUTO_CONNECT_ATTEMPT_MS, AUTO_CONNECT_PAUSE_MS } from "../../platform/ble_rules";
 import { NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../../services/ble/ble_class";
 import { VirtualRadio } from "../../sim/radio";
 import { UartDevice } from "../../sim/uart_device";
 import { drive, simClock } from "../../testing/drive";
 import { RadioBleClient } from "../../testing/radio_ble_client";
-import { AUTO_CONNECT_ATTEMPT_MS, AUTO_CONNECT_PAUSE_MS, CapacitorBle, toBleError } from "./capacitor_ble";
+import { CapacitorBle, toBleError } from "./capacitor_ble";
 
 const A = "C0:00:00:00:00:0A";
 const writeChar = { remoteId: A, serviceUuid: NUS_SERVICE, uuid: NUS_WRITE_CHARACTERISTIC };
