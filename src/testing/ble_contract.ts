@@ -219,6 +219,34 @@ export function bleContract(name: string, makeBle: (radio: VirtualRadio) => BleC
         expect(rig.ble.connectionState(A)).toBe("disconnected");
       });
 
+      it.each([
+        ["a direct link", false, "disconnected"],
+        ["an auto-connect link", true, "connected"],
+      ])("reports %s that drops the moment it is up as up, then down", async (_, autoConnect, after) => {
+        const a = device({ id: A });
+        a.onConnected = () => a.dropLink();
+        const states: BleConnectionState[] = [];
+        rig.ble.onConnectionState(A, (s) => states.push(s));
+        const attempt = track(rig.ble.connect(A, { autoConnect }));
+        await vi.advanceTimersByTimeAsync(200);
+        expectResolved(attempt);
+        expect(states.slice(0, 4)).toEqual(["disconnected", "connecting", "connected", "disconnected"]);
+        a.onConnected = () => undefined;
+        await vi.advanceTimersByTimeAsync(15_000);
+        expect(rig.ble.connectionState(A)).toBe(after);
+      });
+
+      it("links again once a disconnect is done when a connect came while it went down", async () => {
+        device({ id: A });
+        await connected(A);
+        const down = rig.ble.disconnect(A);
+        expect(rig.ble.connectionState(A)).toBe("disconnecting");
+        const again = track(rig.ble.connect(A, { autoConnect: false, timeoutMs: 5_000 }));
+        await drive(down, 1_000);
+        expectResolved(again);
+        expect(rig.ble.connectionState(A)).toBe("connected");
+      });
+
       it("answers an MTU request after 350 ms with the MTU in force, capped by the device", async () => {
         device({ id: A, maxMtu: 185 });
         await connected(A);

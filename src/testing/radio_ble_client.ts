@@ -127,7 +127,8 @@ export class RadioBleClient implements BleClientApi {
       throw e instanceof BleError && e.code === "timeout" ? new Error("Connection timeout.") : pluginError(e);
     }
     if (onDisconnect) {
-      let up = false;
+      // The link was up when the connect resolved: a first report of "disconnected" is its drop.
+      let up = true;
       this._drops.set(
         deviceId,
         this.radio.onConnectionState(deviceId, (s) => {
