@@ -54,6 +54,31 @@ export interface KillReport {
   exitCode: number | null;
 }
 
+export interface TwoInstanceReport {
+  connections: number;
+  duration: number;
+  killAfter: number;
+  signal: NodeJS.Signals | null;
+  requestsPerSecond: number;
+  totalRequests: number;
+  p50: number;
+  p99: number;
+  repliesPerInstance: number[];
+  survivorRepliesAfterKill: number;
+  routes: RouteSummary[];
+  restartLookup: number | undefined;
+  storage: Storage;
+  serverErrors: string[];
+  exitCodes: (number | null)[];
+}
+
+export function twoInstancePhase(options: {
+  connections: number;
+  duration: number;
+  killAfter: number;
+  databaseUrl?: string;
+}): Promise<TwoInstanceReport>;
+export function printTwo(report: TwoInstanceReport): string;
 export function loadPhase(options: { connections: number; duration: number }): Promise<LoadReport>;
 export function killPhase(options: { connections: number; killAfter: number }): Promise<KillReport>;
 export function storageSound(storage: Storage): boolean;

@@ -1,7 +1,8 @@
 // `npm run load`: the registration server (server/main.mjs, a child process on a fresh data folder) under
 // concurrent load, then a check of the database against every write the server acknowledged; a second
 // phase kills the server with SIGKILL in the middle of writes and checks that a restart kept every
-// acknowledged write. Traffic goes to 127.0.0.1 only, and every run is bounded in time and count.
+// acknowledged write; a third runs two instances on one PostgreSQL database and kills one of them
+// mid-run. Traffic goes to 127.0.0.1 only, and every run is bounded in time and count.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
@@ -12,7 +13,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { SEED } from "../server/store.mjs";
+import { createDatabase, startCluster } from "./pg_cluster.mjs";
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "..", "server", "main.mjs");
 const API = "/api/xv";
@@ -30,10 +33,10 @@ export const KINDS = ["device", "ble", "link", "forward", "company", "site", "ac
 // The server as a child process
 
 /** Starts server/main.mjs on a free loopback port over `dataDir`; resolves once it listens. */
-export async function startServer(dataDir, { startTimeoutMs = 10_000 } = {}) {
+export async function startServer(dataDir, { startTimeoutMs = 10_000, env = {} } = {}) {
   // The mix links devices to a demo site, and one client creates far more than any field crew would.
   const proc = spawn(process.execPath, [MAIN, "--demo"], {
-    env: { ...process.env, HOST, PORT: "0", DATA_DIR: dataDir, ALLOW_ORIGIN: "", CREATE_LIMIT: "0" },
+    env: { ...process.env, HOST, PORT: "0", DATA_DIR: dataDir, ALLOW_ORIGIN: "", CREATE_LIMIT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -266,77 +269,97 @@ function buildFlow(tag, ledger, routes, answered) {
 }
 
 /**
- * Runs autocannon against `url` with the request mix. With `killAt` (ms), calls `onKill` at that time and
- * drops every connection at once, so no client keeps reconnecting to a dead port.
+ * Runs autocannon with the request mix against every address in `urls`, the connections shared out
+ * among them, all writes in one ledger. With `killAt` (ms), calls `onKill` at that time and drops the
+ * connections to the instance at `killIndex` (all of them when it is undefined) at once, so no client
+ * keeps reconnecting to a dead port; the others run on.
  */
-async function runMix(url, { connections, duration, killAt, onKill }) {
+async function runMix(urls, { connections, duration, killAt, killIndex, onKill }) {
   const tag = randomBytes(3).toString("hex");
   const ledger = newLedger();
   const routes = {};
-  const answered = { label: "" };
-  const requests = buildFlow(tag, ledger, routes, answered);
-  const clients = [];
-  let killed = false;
-  const instance = autocannon({
-    url,
-    connections,
-    duration,
-    // A ceiling on the count as well as the time.
-    maxOverallRequests: Math.max(connections, duration * 200_000),
-    timeout: 10,
-    // A server that goes away unasked ends the run instead of a reconnect loop.
-    bailout: 1000,
-    requests,
-    setupClient(client) {
-      clients.push(client);
-      client.on("response", (_status, _bytes, time) => {
-        if (!killed) routes[answered.label]?.latencies.push(time);
-      });
-    },
+  const runs = urls.map((url, i) => {
+    const answered = { label: "" };
+    const requests = buildFlow(urls.length > 1 ? `${tag}${i}` : tag, ledger, routes, answered);
+    const clients = [];
+    const run = { clients, killed: false, replies: 0, repliesAtKill: 0 };
+    const share = Math.max(1, Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0));
+    run.instance = autocannon({
+      url,
+      connections: share,
+      duration,
+      // A ceiling on the count as well as the time.
+      maxOverallRequests: Math.max(share, duration * 200_000),
+      timeout: 10,
+      // A server that goes away unasked ends the run instead of a reconnect loop.
+      bailout: 1000,
+      requests,
+      setupClient(client) {
+        clients.push(client);
+        client.on("response", (_status, _bytes, time) => {
+          if (run.killed) return;
+          run.replies++;
+          routes[answered.label]?.latencies.push(time);
+        });
+      },
+    });
+    run.done = new Promise((ok, fail) => {
+      run.instance.on("done", ok);
+      run.instance.on("error", fail);
+    });
+    return run;
   });
   let timer;
   if (killAt !== undefined) {
     timer = setTimeout(async () => {
-      killed = true;
+      const victims = killIndex === undefined ? runs : [runs[killIndex]];
+      for (const run of runs) run.repliesAtKill = run.replies;
+      for (const run of victims) run.killed = true;
       const exit = onKill();
-      for (const client of clients) client.destroy();
-      instance.stop();
+      for (const run of victims) {
+        for (const client of run.clients) client.destroy();
+        run.instance.stop();
+      }
       await exit;
     }, killAt);
   }
-  const result = await new Promise((ok, fail) => {
-    instance.on("done", ok);
-    instance.on("error", fail);
-  });
+  const results = await Promise.all(runs.map((r) => r.done));
   clearTimeout(timer);
-  return { result, routes, ledger };
+  return { result: results[0], results, runs, routes, ledger };
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // The database against the acknowledgments
 
+/** Runs SELECTs on the SQLite file, or on PostgreSQL when `target` is a postgres:// address. */
+async function reader(target) {
+  if (/^postgres(ql)?:\/\//.test(target)) {
+    const client = new pg.Client({ connectionString: target });
+    await client.connect();
+    return { all: async (sql) => (await client.query(sql)).rows, close: () => client.end() };
+  }
+  const db = new Database(target, { readonly: true, fileMustExist: true });
+  return { all: async (sql) => db.prepare(sql).all(), close: async () => db.close() };
+}
+
 /** Rows of each write kind as key -> stored value, counting keys that appear more than once. */
-function storedWrites(dbFile) {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+async function storedWrites(target) {
+  const db = await reader(target);
   try {
     const seedCompanies = new Set(SEED.map((s) => s.company));
     const seedSites = new Set(SEED.flatMap((s) => s.sites.map((site) => `${s.company}/${site}`)));
     const rows = {
-      device: db.prepare("SELECT id AS k, hw AS v FROM devices").all(),
-      ble: db.prepare("SELECT id AS k, ble_key AS v FROM devices WHERE ble_registered_at IS NOT NULL").all(),
-      link: db.prepare("SELECT id AS k, company || '/' || site AS v FROM devices WHERE company IS NOT NULL").all(),
-      forward: db.prepare("SELECT vendor || '/' || device AS k, '' AS v FROM forwards").all(),
-      company: db
-        .prepare("SELECT name AS k, lang || '/' || type AS v FROM companies")
-        .all()
-        .filter((r) => !seedCompanies.has(r.k)),
-      site: db
-        .prepare("SELECT company || '/' || name AS k, '' AS v FROM sites")
-        .all()
-        .filter((r) => !seedSites.has(r.k)),
-      account: db
-        .prepare("SELECT id AS k, company || '/' || site AS v, password_hash AS h, permission AS p FROM accounts")
-        .all()
+      device: await db.all("SELECT id AS k, hw AS v FROM devices"),
+      ble: await db.all("SELECT id AS k, ble_key AS v FROM devices WHERE ble_registered_at IS NOT NULL"),
+      link: await db.all("SELECT id AS k, company || '/' || site AS v FROM devices WHERE company IS NOT NULL"),
+      forward: await db.all("SELECT vendor || '/' || device AS k, '' AS v FROM forwards"),
+      company: (await db.all("SELECT name AS k, lang || '/' || type AS v FROM companies")).filter(
+        (r) => !seedCompanies.has(r.k),
+      ),
+      site: (await db.all("SELECT company || '/' || name AS k, '' AS v FROM sites")).filter((r) => !seedSites.has(r.k)),
+      account: (
+        await db.all("SELECT id AS k, company || '/' || site AS v, password_hash AS h, permission AS p FROM accounts")
+      )
         // A row that kept the digest, or anything but a scrypt hash, is stored wrongly.
         .map((r) => ({
           k: r.k,
@@ -355,7 +378,7 @@ function storedWrites(dbFile) {
       }),
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -364,8 +387,8 @@ function storedWrites(dbFile) {
  * sent (`wrong`), rows nobody sent (`unknown`), rows of writes the server refused (`refusedStored`), rows
  * counted twice (`duplicates`), and rows of writes that got no answer at all (`unanswered`, allowed).
  */
-export function checkStorage(dbFile, ledger) {
-  const stored = storedWrites(dbFile);
+export async function checkStorage(target, ledger) {
+  const stored = await storedWrites(target);
   return Object.fromEntries(
     KINDS.map((kind) => {
       const { sent, acked, refused } = ledger[kind];
@@ -440,7 +463,7 @@ async function withDataDir(fn) {
 export function loadPhase({ connections, duration }) {
   return withDataDir(async (dir) => {
     const server = await startServer(dir);
-    const run = await runMix(server.url, { connections, duration }).finally(() => server.stop());
+    const run = await runMix([server.url], { connections, duration }).finally(() => server.stop());
     const exitCode = await server.stop();
     // From the replies seen here: autocannon aggregates its own figures only on the main thread.
     const all = Object.values(run.routes)
@@ -456,7 +479,7 @@ export function loadPhase({ connections, duration }) {
       errors: run.result.errors,
       timeouts: run.result.timeouts,
       routes: summarise(run.routes),
-      storage: checkStorage(join(dir, "registration.db"), run.ledger),
+      storage: await checkStorage(join(dir, "registration.db"), run.ledger),
       serverErrors: server.errorLogs(),
       exitCode,
     };
@@ -469,7 +492,7 @@ export function killPhase({ connections, killAfter }) {
     const server = await startServer(dir);
     let run;
     try {
-      run = await runMix(server.url, {
+      run = await runMix([server.url], {
         connections,
         duration: killAfter + 5,
         killAt: killAfter * 1000,
@@ -490,10 +513,74 @@ export function killPhase({ connections, killAfter }) {
       ackedBeforeKill: Object.fromEntries(KINDS.map((k) => [k, run.ledger[k].acked.size])),
       routes: summarise(run.routes),
       restartLookup: lookup?.status,
-      storage: checkStorage(join(dir, "registration.db"), run.ledger),
+      storage: await checkStorage(join(dir, "registration.db"), run.ledger),
       serverErrors: [...server.errorLogs(), ...restarted.errorLogs()],
       exitCode,
     };
+  });
+}
+
+/**
+ * Phase 3: two instances on one PostgreSQL database (`databaseUrl`'s server, else a throw-away cluster
+ * on loopback), the mix spread over both, the second one SIGKILLed after `killAfter` seconds while the
+ * first runs on to `duration`; then a restart of the killed one and the database against the
+ * acknowledgments of both.
+ */
+export function twoInstancePhase({ connections, duration, killAfter, databaseUrl }) {
+  return withDataDir(async (dir) => {
+    const cluster = databaseUrl ? undefined : await startCluster({ durable: true });
+    const admin = databaseUrl ?? cluster.url;
+    const name = `registration_load_${randomBytes(4).toString("hex")}`;
+    try {
+      const env = { DATABASE_URL: await createDatabase(admin, name) };
+      // Started together on the fresh database: both migrate and seed it, once.
+      const [first, second] = await Promise.all([startServer(dir, { env }), startServer(dir, { env })]);
+      let run;
+      try {
+        run = await runMix([first.url, second.url], {
+          connections,
+          duration,
+          killAt: killAfter * 1000,
+          killIndex: 1,
+          onKill: () => second.kill(),
+        });
+      } finally {
+        await second.kill();
+      }
+      const restarted = await startServer(dir, { env });
+      const lastDevice = [...run.ledger.device.acked].at(-1);
+      const lookup = lastDevice ? await fetch(`${restarted.url}${API}/device/site/${enc(lastDevice)}`) : undefined;
+      const exitCodes = [await first.stop(), await restarted.stop()];
+      const all = Object.values(run.routes)
+        .flatMap((s) => s.latencies)
+        .sort((a, b) => a - b);
+      const seconds = Math.max(...run.results.map((r) => r.duration));
+      return {
+        connections,
+        duration: seconds,
+        killAfter,
+        signal: second.proc.signalCode,
+        requestsPerSecond: all.length / seconds,
+        totalRequests: all.length,
+        p50: round(percentile(all, 50)),
+        p99: round(percentile(all, 99)),
+        repliesPerInstance: run.runs.map((r) => r.replies),
+        survivorRepliesAfterKill: run.runs[0].replies - run.runs[0].repliesAtKill,
+        routes: summarise(run.routes),
+        restartLookup: lookup?.status,
+        storage: await checkStorage(env.DATABASE_URL, run.ledger),
+        serverErrors: [...first.errorLogs(), ...restarted.errorLogs()],
+        exitCodes,
+      };
+    } finally {
+      if (cluster) await cluster.stop();
+      else {
+        const client = new pg.Client({ connectionString: admin });
+        await client.connect();
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await client.end();
+      }
+    }
   });
 }
 
@@ -560,6 +647,23 @@ export function printLoad(report) {
   return lines.join("\n");
 }
 
+export function printTwo(report) {
+  const failed = report.routes.reduce((n, r) => n + r.failed, 0);
+  const lost = KINDS.reduce((n, k) => n + report.storage[k].lost.length, 0);
+  const lines = [
+    `Two instances, one PostgreSQL: ${report.connections} connections, ${report.duration} s, second instance SIGKILLed after ${report.killAfter} s (${report.signal})`,
+    `  ${Math.round(report.requestsPerSecond)} requests/s, latency p50 ${report.p50} ms, p99 ${report.p99} ms, ${report.totalRequests} replies (${report.repliesPerInstance.join(" + ")})`,
+    `  ${failed} failed replies, ${report.survivorRepliesAfterKill} replies from the survivor after the kill, ${lost} acknowledged writes lost; restarted instance lookup ${report.restartLookup}, exits ${report.exitCodes.join(", ")}`,
+    "",
+    routeTable(report.routes),
+    "",
+    storageTable(report.storage),
+    `Storage ${storageSound(report.storage) ? "sound" : "NOT SOUND"}`,
+  ];
+  for (const l of report.serverErrors.slice(0, 5)) lines.push(`  server: ${l.slice(0, 300)}`);
+  return lines.join("\n");
+}
+
 export function printKill(report) {
   const lost = KINDS.reduce((n, k) => n + report.storage[k].lost.length, 0);
   const acked = KINDS.reduce((n, k) => n + report.ackedBeforeKill[k], 0);
@@ -589,18 +693,34 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
       duration: { type: "string", default: "30" },
       connections: { type: "string", default: "50" },
       "kill-after": { type: "string", default: "5" },
+      // single: one SQLite instance, then a kill and restart; two: two instances on PostgreSQL.
+      mode: { type: "string", default: "all" },
     },
   });
   try {
     const duration = Math.round(positive("duration", values.duration, 600));
     const connections = Math.round(positive("connections", values.connections, 1000));
     const killAfter = positive("kill-after", values["kill-after"], 60);
-    const load = await loadPhase({ connections, duration });
-    console.log(printLoad(load));
-    console.log("");
-    const kill = await killPhase({ connections, killAfter });
-    console.log(printKill(kill));
-    const failed = load.routes.some((r) => r.failed > 0) || !storageSound(load.storage) || !storageSound(kill.storage);
+    const mode = values.mode;
+    if (!["all", "single", "two"].includes(mode)) throw new Error(`--mode must be all, single or two, got ${mode}`);
+    if (mode !== "two" && killAfter >= duration + 5) throw new Error("--kill-after must fall inside the run");
+    if (mode !== "single" && killAfter >= duration) throw new Error("--kill-after must be less than --duration");
+    let failed = false;
+    if (mode !== "two") {
+      const load = await loadPhase({ connections, duration });
+      console.log(printLoad(load));
+      console.log("");
+      const kill = await killPhase({ connections, killAfter });
+      console.log(printKill(kill));
+      console.log("");
+      failed ||= load.routes.some((r) => r.failed > 0) || !storageSound(load.storage) || !storageSound(kill.storage);
+    }
+    if (mode !== "single") {
+      // DATABASE_URL, when set, names the PostgreSQL server to make a throw-away database in.
+      const two = await twoInstancePhase({ connections, duration, killAfter, databaseUrl: process.env.DATABASE_URL });
+      console.log(printTwo(two));
+      failed ||= two.routes.some((r) => r.failed > 0) || !storageSound(two.storage);
+    }
     process.exitCode = failed ? 1 : 0;
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { KINDS, killPhase, loadPhase, printKill, printLoad, storageSound } from "../scripts/load.mjs";
+import {
+  KINDS,
+  killPhase,
+  loadPhase,
+  printKill,
+  printLoad,
+  printTwo,
+  storageSound,
+  twoInstancePhase,
+} from "../scripts/load.mjs";
 
 // Real processes and real sockets on 127.0.0.1: the server runs as `npm start` runs it.
 describe("the registration server under concurrent load", () => {
@@ -33,5 +42,28 @@ describe("the registration server under concurrent load", () => {
     ).toEqual([]);
     expect(report.restartLookup).toBe(200);
     expect(report.exitCode).toBe(0);
+  }, 20_000);
+
+  it("spreads the mix over two instances on one PostgreSQL and loses nothing when one is killed", async () => {
+    const report = await twoInstancePhase({ connections: 6, duration: 4, killAfter: 2 });
+    const summary = printTwo(report);
+    expect(report.signal).toBe("SIGKILL");
+    expect(
+      report.repliesPerInstance.every((n) => n > 0),
+      summary,
+    ).toBe(true);
+    expect(report.survivorRepliesAfterKill, summary).toBeGreaterThan(0);
+    expect(
+      report.routes.filter((r) => r.failed > 0),
+      summary,
+    ).toEqual([]);
+    for (const kind of KINDS) {
+      expect(report.storage[kind].acked, kind).toBeGreaterThan(0);
+      expect(report.storage[kind].lost, `${kind}\n${summary}`).toEqual([]);
+    }
+    expect(storageSound(report.storage), summary).toBe(true);
+    expect(report.serverErrors, summary).toEqual([]);
+    expect(report.restartLookup).toBe(200);
+    expect(report.exitCodes).toEqual([0, 0]);
   }, 20_000);
 });
