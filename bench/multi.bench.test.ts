@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { simClock } from "../src/testing/drive";
+import { sharedAirFloor } from "./link_floor";
 import { type FleetRun, multiUpdate } from "./multi_bench";
 import { recordRow, SMOKE } from "./report";
 
@@ -32,10 +33,14 @@ describe("multi updates in virtual time", () => {
         ...byTurn.map((d, k) => k * setup + (d.method === "block" ? alone.block.ms : alone.secureDfu.ms)),
       );
       const value = fleet.ms / slowest;
+      const bytes = Math.max(fleet.firmwareBytes.block ?? 0, fleet.firmwareBytes.secure ?? 0);
+      const physicalFloor = sharedAirFloor(bytes, n, fleet.link);
       recordRow({
         figure: `multi update of ${n} Nordic devices (half block, half Secure DFU), ${size / kB} kB: scan to last outcome ÷ slowest device alone`,
         goal: "≤ 1.2",
         value: value.toFixed(3),
+        ms: fleet.ms,
+        physicalFloor,
         minimum: `${slowest} ms (block alone ${alone.block.ms} ms, Secure DFU alone ${alone.secureDfu.ms} ms); fleet ${fleet.ms} ms`,
         met: value <= 1.2,
         note:
@@ -47,7 +52,13 @@ describe("multi updates in virtual time", () => {
         figure: `multi update of ${n} Nordic devices, ${size / kB} kB: scan to last outcome ÷ least the one-at-a-time connect queue allows (each device's turn × set-up + its kind alone)`,
         goal: "≤ 1.05",
         value: (fleet.ms / queueBound).toFixed(3),
-        minimum: `${queueBound} ms`,
+        ms: fleet.ms,
+        physicalFloor,
+        protocolFloor: {
+          ms: queueBound,
+          basis:
+            "links set up one at a time, then each kind's own update: block 100 ms per 128 B chunk, Secure DFU as alone",
+        },
         met: fleet.ms / queueBound <= 1.05,
       });
       expect(fleet.ms).toBeGreaterThanOrEqual(slowest);
@@ -60,11 +71,14 @@ describe("multi updates in virtual time", () => {
     const one = await multiUpdate({ zephyr: 1, size });
     const fleet = await multiUpdate({ zephyr: count, size });
     const value = fleet.ms / (count * one.ms);
+    const physicalFloor = sharedAirFloor(fleet.firmwareBytes.zephyr ?? 0, count, fleet.link);
     recordRow({
       figure: `multi update of ${count} Zephyr devices, ${size / kB} kB (MCUmgr one at a time): scan to last outcome ÷ (${count} × one alone)`,
       goal: "≤ 1.05",
       value: value.toFixed(3),
-      minimum: `${count * one.ms} ms (one alone ${one.ms} ms); fleet ${fleet.ms} ms`,
+      ms: fleet.ms,
+      physicalFloor,
+      protocolFloor: { ms: count * one.ms, basis: `one upgrade after another, ${count} × one device alone` },
       met: value <= 1.05,
     });
     // The stricter view: the queued upgrades back to back, against one upgrade's own time.
@@ -74,9 +88,30 @@ describe("multi updates in virtual time", () => {
       figure: `multi update of ${count} Zephyr devices, ${size / kB} kB: first upgrade's start to last outcome ÷ (${count} × one upgrade alone)`,
       goal: "≤ 1.05",
       value: (span / (count * upgrade)).toFixed(3),
-      minimum: `${count * upgrade} ms (one upgrade ${upgrade} ms); fleet ${span} ms`,
+      ms: span,
+      physicalFloor,
+      protocolFloor: { ms: count * upgrade, basis: `${count} × one upgrade alone, back to back` },
       met: span / (count * upgrade) <= 1.05,
     });
     expect(fleet.ms).toBeGreaterThan(one.ms);
+  });
+
+  // The multi screen's bound: one after another (the default), and four side by side.
+  it.each([1, 4])("Zephyr devices, %i MCUmgr upgrades at a time, against the shared air", async (mcumgrParallel) => {
+    const count = SMOKE ? 3 : 50;
+    const size = SMOKE ? 8 * kB : 200 * kB;
+    const fleet = await multiUpdate({ zephyr: count, size, mcumgrParallel });
+    const physicalFloor = sharedAirFloor(fleet.firmwareBytes.zephyr ?? 0, count, fleet.link);
+    const value = fleet.ms / physicalFloor.ms;
+    const sideBySide = mcumgrParallel > 1;
+    recordRow({
+      figure: `multi update of ${count} Zephyr devices, ${size / kB} kB, ${sideBySide ? `${mcumgrParallel} MCUmgr upgrades side by side` : "MCUmgr one at a time (the default)"}: scan to last outcome ÷ physical floor (shared air)`,
+      goal: sideBySide ? "≤ 3 of physical floor" : "report",
+      value: value.toFixed(3),
+      ms: fleet.ms,
+      physicalFloor,
+      met: !sideBySide || value <= 3,
+    });
+    expect(fleet.ms).toBeGreaterThan(physicalFloor.ms);
   });
 });

@@ -2,9 +2,11 @@
  * Multi updates on a simulated fleet, timed in virtual time from the scan's start to the last
  * device's outcome. Each function runs under fake timers through the app's multi controller.
  */
+import { unzipSync } from "fflate";
 import { DfuConnState, DfuProcessState, DfuProductType } from "../src/models/dfu_multi_states";
 import { MODEL, multiRig, record, xvName } from "../src/testing/dfu_multi_rig";
 import { drive } from "../src/testing/drive";
+import type { LinkOf } from "./link_floor";
 
 export interface FleetMix {
   readonly block?: number;
@@ -12,12 +14,18 @@ export interface FleetMix {
   readonly zephyr?: number;
   /** Image size of every kind, bytes. */
   readonly size: number;
+  /** MCUmgr upgrades side by side (the multi screen's bound); default the app's, one at a time. */
+  readonly mcumgrParallel?: number;
 }
 
 export interface FleetRun {
   /** Scan start to the last outcome. */
   readonly ms: number;
   readonly devices: readonly DeviceTimes[];
+  /** Bytes each device of a kind has to take in (image, and init packet for Nordic kinds). */
+  readonly firmwareBytes: { readonly block?: number; readonly secure?: number; readonly zephyr?: number };
+  /** The link of a device that takes the firmware (a bootloader for Nordic kinds): all are alike. */
+  readonly link: LinkOf;
 }
 
 /** One device's moments, from the scan's start. */
@@ -48,10 +56,27 @@ const address = (n: number) => {
 export async function multiUpdate(mix: FleetMix, budgetMs = 3_600_000): Promise<FleetRun> {
   const rig = multiRig();
   const { block = 0, secure = 0, zephyr = 0, size } = mix;
+  if (mix.mcumgrParallel !== undefined) await rig.multi.setMcumgrParallel(mix.mcumgrParallel);
   // Each method gets its own kind, so each has its own firmware file.
-  if (secure > 0) await rig.nordicFirmware(DfuProductType.K_NORDIC, TARGET.nordic, size);
-  if (block > 0) await rig.nordicFirmware(DfuProductType.PAVO_NORDIC, TARGET.nordic, size);
-  if (zephyr > 0) await rig.zephyrFirmware(DfuProductType.K_ZEPHYR, TARGET.zephyr, size);
+  const nordicBytes = async (path: string) => {
+    const files = unzipSync(await rig.app.files.readFile(path));
+    return Object.entries(files)
+      .filter(([name]) => name.endsWith(".bin") || name.endsWith(".dat"))
+      .reduce((n, [, bytes]) => n + bytes.length, 0);
+  };
+  const firmwareBytes: { block?: number; secure?: number; zephyr?: number } = {};
+  if (secure > 0)
+    firmwareBytes.secure = await nordicBytes(await rig.nordicFirmware(DfuProductType.K_NORDIC, TARGET.nordic, size));
+  if (block > 0)
+    firmwareBytes.block = await nordicBytes(await rig.nordicFirmware(DfuProductType.PAVO_NORDIC, TARGET.nordic, size));
+  if (zephyr > 0)
+    firmwareBytes.zephyr = (
+      await rig.app.files.readFile(await rig.zephyrFirmware(DfuProductType.K_ZEPHYR, TARGET.zephyr, size))
+    ).length;
+  let link: LinkOf | undefined;
+  const taking = (p: LinkOf) => {
+    link ??= { maxMtu: p.maxMtu, link: { ...p.link } };
+  };
   const ids: string[] = [];
   let n = 0;
   const add = (count: number, make: (id: string, tag: string) => void) => {
@@ -65,11 +90,16 @@ export async function multiUpdate(mix: FleetMix, budgetMs = 3_600_000): Promise<
   // Block and Secure DFU devices take turns, so neither kind waits at the back of the queue.
   for (let k = 0; k < Math.max(block, secure); k++) {
     if (k < block)
-      add(1, (id, tag) => rig.nordic("block", { id, name: xvName(n), record: record(MODEL.PAVO, tag, "1.0.0", tag) }));
+      add(1, (id, tag) =>
+        taking(rig.nordic("block", { id, name: xvName(n), record: record(MODEL.PAVO, tag, "1.0.0", tag) }).bootloader),
+      );
     if (k < secure)
-      add(1, (id, tag) => rig.nordic("secure", { id, name: xvName(n), record: record(MODEL.K, tag, "1.0.0", tag) }));
+      add(1, (id, tag) =>
+        taking(rig.nordic("secure", { id, name: xvName(n), record: record(MODEL.K, tag, "1.0.0", tag) }).bootloader),
+      );
   }
-  add(zephyr, (id, tag) => rig.zephyr({ id, name: xvName(n), record: record(MODEL.K, tag, "N52_1.0.0", tag) }));
+  add(zephyr, (id, tag) => taking(rig.zephyr({ id, name: xvName(n), record: record(MODEL.K, tag, "N52_1.0.0", tag) })));
+  if (!link) throw new Error("an empty fleet");
 
   // A session joins the model when the queue starts its attempt; its link counts as set up once connected.
   const joined = new Map<string, number>();
@@ -109,5 +139,5 @@ export async function multiUpdate(mix: FleetMix, budgetMs = 3_600_000): Promise<
   });
   // Links still up at the last outcome take simulated time to come down.
   await drive(rig.multi.stopAll(), 5_000);
-  return { ms: Math.max(...devices.map((d) => d.endedAt)), devices };
+  return { ms: Math.max(...devices.map((d) => d.endedAt)), devices, firmwareBytes, link };
 }
