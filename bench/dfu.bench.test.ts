@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_UPGRADE_CONFIGURATION, UPDATE_SCREEN_UPGRADE } from "../src/services/dfu/smp/upgrade_config";
 import { simClock } from "../src/testing/drive";
-import { blockUpdate, secureUpload, smpUpload } from "./dfu_bench";
+import { blockUpdate, secureUpload, singleUpdateUpload, smpUpload } from "./dfu_bench";
 import { recordRow, SMOKE } from "./report";
 
 const kB = 1024;
@@ -29,13 +29,22 @@ describe("update transfers in virtual time", () => {
     expect(r.ms).toBeGreaterThan(0);
   });
 
-  it("MCUmgr upload with the update screens' configuration and with the client's default", async () => {
+  it("MCUmgr upload by the single update, with the update screens' configuration and with the client's default", async () => {
     const size = SMOKE ? 8 * kB : 256 * kB;
+    const single = await singleUpdateUpload(size);
     const screens = await smpUpload(size, UPDATE_SCREEN_UPGRADE);
     const one = await smpUpload(size, DEFAULT_UPGRADE_CONFIGURATION);
+    recordRow({
+      figure: `MCUmgr upload ${size / kB} kB by the single update controller as the app runs it: first progress text to 100.0 % ÷ physical floor`,
+      goal: "≤ 1.3 of physical floor",
+      value: (single.ms / single.physical.ms).toFixed(3),
+      ms: single.ms,
+      physicalFloor: single.physical,
+      met: single.ms / single.physical.ms <= 1.3,
+    });
     const value = screens.ms / screens.physical.ms;
     recordRow({
-      figure: `MCUmgr upload ${size / kB} kB by the update screens (window fitted to the device's buffers): virtual time ÷ physical floor`,
+      figure: `MCUmgr upload ${size / kB} kB with the update screens' configuration (window fitted to the device's buffers), the client alone: virtual time ÷ physical floor`,
       goal: "≤ 1.3 of physical floor",
       value: value.toFixed(3),
       ms: screens.ms,

@@ -12,6 +12,7 @@ import {
   SecureDfuMethod,
   type SecureDfuSettings,
 } from "../src/services/dfu/secure/secure_dfu_method";
+import { ProductType } from "../src/services/dfu/product_type";
 import { McuMgrMethod } from "../src/services/dfu/smp/mcumgr_method";
 import type { FirmwareUpgradeConfiguration } from "../src/services/dfu/smp/upgrade_config";
 import { type BlockBootloader, REQUEST_DELAY_MS } from "../src/sim/dfu/block_bootloader";
@@ -22,6 +23,7 @@ import { ZephyrDevice } from "../src/sim/dfu/zephyr_device";
 import { DEFAULT_LINK } from "../src/sim/peripheral";
 import { VirtualRadio } from "../src/sim/radio";
 import { openBlockLink } from "../src/testing/block_link";
+import { advanceUntil, createDfuRig } from "../src/testing/dfu_rig";
 import { drive } from "../src/testing/drive";
 import { sendDfuCommand } from "../src/testing/sim_helpers";
 import { wireFloor } from "./link_floor";
@@ -113,6 +115,29 @@ export async function smpUpload(
   // At depth 1 each upload request of MTU − 3 bytes waits for its answer: one round trip each.
   const minimumMs = requests * ROUND_TRIP_MS;
   return { ms: uploadEnd - uploadStart, minimumMs, bytes: bytes.length, physical: wireFloor(bytes.length, device) };
+}
+
+/**
+ * An image of `size` bytes uploaded by the single update controller as the app assembles it,
+ * from its first progress text to "100.0%".
+ */
+export async function singleUpdateUpload(size: number): Promise<{ ms: number; physical: Floor }> {
+  const rig = createDfuRig();
+  const id = "E0:00:00:00:20:05";
+  const device = rig.radio.add(new ZephyrDevice({ id, name: "KZ05", record: "Q=1;0;7;SZ5;N52_1.0.0,0,0,0,KZ05" }));
+  const bytes = buildMcubootImage(firmwareBody(size, "zephyr-1.1.0"), { major: 1, minor: 1, revision: 0, build: 0 });
+  await drive(rig.choose(ProductType.K_ZEPHYR, "/downloads/1.1.0.bin", bytes));
+  let began = 0;
+  let ended = 0;
+  rig.dfu.statusText.subscribe(() => {
+    const text = rig.dfu.statusText.value;
+    if (began === 0 && text.endsWith("%")) began = Date.now();
+    if (ended === 0 && text === "100.0%") ended = Date.now();
+  });
+  await drive(rig.link.connect(rig.radio.device(id)), 1_000);
+  await advanceUntil(() => rig.dfu.statusText.value === "펌웨어 업데이트 완료!", 3_600_000, 1_000);
+  if (device.smp.runningVersion !== "1.1.0") throw new Error("the device does not run the new image");
+  return { ms: ended - began, physical: wireFloor(bytes.length, device) };
 }
 
 /**
