@@ -7,12 +7,12 @@ import { NORDIC_OPTIONS } from "../src/controllers/dfu_controller_methods";
 import { BlockMethod, CHUNK_DELAY_MS } from "../src/services/dfu/block/block_method";
 import { parseBlockPacket } from "../src/services/dfu/block/block_packets";
 import { buildMcubootImage } from "../src/services/dfu/mcuboot/mcuboot_image";
+import { ProductType } from "../src/services/dfu/product_type";
 import {
   SECURE_DFU_DEFAULTS,
   SecureDfuMethod,
   type SecureDfuSettings,
 } from "../src/services/dfu/secure/secure_dfu_method";
-import { ProductType } from "../src/services/dfu/product_type";
 import { McuMgrMethod } from "../src/services/dfu/smp/mcumgr_method";
 import type { FirmwareUpgradeConfiguration } from "../src/services/dfu/smp/upgrade_config";
 import { type BlockBootloader, REQUEST_DELAY_MS } from "../src/sim/dfu/block_bootloader";
