@@ -25,7 +25,7 @@ export async function enterDfuSingle(page: Page): Promise<void> {
 
 /** A firmware card, e.g. card(page, "K 제품", "Nordic"). */
 export function card(page: Page, model: string, platform: "Nordic" | "Zephyr"): Locator {
-  return phoneScreen(page).getByRole("button", { name: `${model} ${platform} 펌웨어`, exact: true });
+  return phoneScreen(page).getByRole("button", { name: `${model} ${platform} 펌웨어,` });
 }
 
 /** Taps the card and picks one of the demo's shipped samples; waits until the card shows it. */

@@ -68,7 +68,7 @@ export async function enterDfuMulti(page: Page): Promise<void> {
 }
 
 export function firmwareCard(page: Page, model: string, platform: "Nordic" | "Zephyr"): Locator {
-  return phoneScreen(page).getByRole("button", { name: `${model} ${platform} 펌웨어`, exact: true });
+  return phoneScreen(page).getByRole("button", { name: `${model} ${platform} 펌웨어,` });
 }
 
 /** Taps the card, takes a shipped sample from the demo's chooser and waits until the card shows it. */

@@ -60,7 +60,7 @@ export function DfuScanDialog({ ble, onPick, close }: DfuScanDialogProps) {
               >
                 <Bluetooth className="dfu-scan__bt" size={20} aria-hidden="true" />
                 <span className="dfu-scan__text">
-                  <span className="dfu-scan__name">{r.platformName}</span>
+                  <span className="dfu-scan__name">{r.platformName}</span>{" "}
                   <span className="dfu-scan__id">{r.remoteId}</span>
                 </span>
                 <ChevronRight className="dfu-scan__chevron" size={18} aria-hidden="true" />

@@ -270,7 +270,7 @@ describe("DeviceRegisterMainScreen", () => {
     await tap(button("Scan"), 1_000);
     await tap(button(`${VS01.name} ${VS01.id}`), 3_000);
     expect(app.radio.connectionState(VS01.id)).toBe("connected");
-    await tap(button("홈으로"));
+    await tap(button("Quintara 홈으로"));
     await tap(button("네", dialog("홈으로 이동")), 1_000);
     expect(container.textContent).toBe("home");
     expect(app.radio.connectionState(VS01.id)).toBe("disconnected");

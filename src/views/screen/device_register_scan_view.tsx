@@ -33,8 +33,7 @@ function CompanySiteRow({ label, value, onTap, enabled, onClear }: CompanySiteRo
         }}
       >
         <span className="reg-row__dot" aria-hidden="true" />
-        <span className="reg-row__label">{label}</span>
-        <span className="reg-row__value">{set ? value : "선택"}</span>
+        <span className="reg-row__label">{label}</span> <span className="reg-row__value">{set ? value : "선택"}</span>
         {!clearable && <ChevronRight className="reg-row__chevron" size={18} aria-hidden="true" />}
       </button>
       {clearable && (
@@ -110,8 +109,7 @@ function DeviceList({ state }: { state: DeviceRegisterScreenState }) {
             >
               <Bluetooth className="reg-device__icon" size={22} aria-hidden="true" />
               <span className="reg-device__text">
-                <span className="reg-device__name">{name}</span>
-                <span className="reg-device__id">{r.remoteId}</span>
+                <span className="reg-device__name">{name}</span> <span className="reg-device__id">{r.remoteId}</span>
               </span>
               <ChevronRight className="reg-device__chevron" size={18} aria-hidden="true" />
             </button>

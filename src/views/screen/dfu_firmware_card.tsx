@@ -23,12 +23,15 @@ export function FirmwareCard({ kind, state }: { kind: ProductType; state: DfuMai
     <button
       type="button"
       className={`fw-card fw-card--${zephyr ? "zephyr" : "nordic"}`}
-      aria-label={`${PRODUCT_TYPE_INFO[kind].model} ${platform} 펌웨어`}
       aria-describedby={problem ? problemId : undefined}
       onClick={() => void state.pickFile(kind)}
     >
+      {/* The name reads the model too, and then what the card shows. */}
+      <span className="sr-only">{`${PRODUCT_TYPE_INFO[kind].model} ${platform} 펌웨어, `}</span>
       <span className="fw-card__body">
-        <span className="fw-card__platform">{platform}</span>
+        <span className="fw-card__platform" aria-hidden="true">
+          {platform}
+        </span>
         <span className="fw-card__main">
           <span className={`fw-card__icon${fileName ? " fw-card__icon--set" : ""}`} aria-hidden="true">
             {fileName ? <FileCheck size={14} /> : <Upload size={14} />}

@@ -54,7 +54,11 @@ async function show(devices: FleetDevice[] = [ZEPHYR, SLOW, NAMELESS]) {
 const q = (selector: string) => container.querySelector<HTMLElement>(selector);
 const text = (selector: string) => q(selector)?.textContent ?? null;
 const byLabel = (label: string) =>
-  [...container.querySelectorAll<HTMLElement>("[aria-label]")].find((e) => e.getAttribute("aria-label") === label);
+  [...container.querySelectorAll<HTMLElement>("[aria-label], button")].find(
+    (e) =>
+      e.getAttribute("aria-label") === label ||
+      e.querySelector(":scope > .sr-only")?.textContent?.replace(/, $/, "") === label,
+  );
 const buttonNamed = (name: string) =>
   [...container.querySelectorAll<HTMLButtonElement>("button")].find(
     (b) => b.getAttribute("aria-label") === name || b.textContent?.trim() === name,
@@ -100,7 +104,7 @@ describe("DfuMainScreen", () => {
     expect(buttonNamed("Scan")).toBeDefined();
     const rows = [...container.querySelectorAll(".fw-row")].map((r) => [
       r.querySelector(".fw-row__title")?.textContent,
-      ...[...r.querySelectorAll(".fw-card")].map((c) => c.getAttribute("aria-label")),
+      ...[...r.querySelectorAll(".fw-card > .sr-only")].map((c) => c.textContent?.replace(/, $/, "")),
     ]);
     expect(rows).toEqual([
       ["K 제품", "K 제품 Nordic 펌웨어", "K 제품 Zephyr 펌웨어"],
@@ -213,7 +217,7 @@ describe("DfuMainScreen", () => {
     expect(text(".dfu-progress__title")).toBe("완료");
     expect(buttonNamed("버전 확인 및 자동 업데이트")).toBeUndefined();
 
-    await tap(byLabel("홈으로"));
+    await tap(byLabel("Quintara 홈으로"));
     await tap(buttonNamed("네"));
     expect(app.services.nav.current.value).toBe("home");
     expect(dfu.statusText.value).toBe("");

@@ -27,17 +27,20 @@ export function FirmwareCard({ kind, state }: { kind: DfuProductType; state: Dfu
     <button
       type="button"
       className={`multi-fw-card multi-fw-card--${zephyr ? "zephyr" : "nordic"}`}
-      aria-label={`${PRODUCT_TYPE_INFO[kind].model} ${platform} 펌웨어`}
       aria-describedby={problem ? problemId : undefined}
       onClick={_pickFile}
     >
+      {/* The name reads the model too, and then what the card shows. */}
+      <span className="sr-only">{`${PRODUCT_TYPE_INFO[kind].model} ${platform} 펌웨어, `}</span>
       {!fileName && (
         <span className="multi-fw-card__upload" aria-hidden="true">
           <Upload size={16} />
         </span>
       )}
       <span className="multi-fw-card__body">
-        <span className="multi-fw-card__platform">{platform}</span>
+        <span className="multi-fw-card__platform" aria-hidden="true">
+          {platform}
+        </span>
         {fileName ? (
           <span className="multi-fw-card__name">{fileName}</span>
         ) : (

@@ -56,7 +56,11 @@ async function show(devices: FleetDevice[] = []) {
 const q = (selector: string, within: ParentNode = container) => within.querySelector<HTMLElement>(selector);
 const text = (selector: string, within: ParentNode = container) => q(selector, within)?.textContent ?? null;
 const byLabel = (label: string) =>
-  [...container.querySelectorAll<HTMLElement>("[aria-label]")].find((e) => e.getAttribute("aria-label") === label);
+  [...container.querySelectorAll<HTMLElement>("[aria-label], button")].find(
+    (e) =>
+      e.getAttribute("aria-label") === label ||
+      e.querySelector(":scope > .sr-only")?.textContent?.replace(/, $/, "") === label,
+  );
 const buttonNamed = (name: string) =>
   [...container.querySelectorAll<HTMLButtonElement>("button")].find(
     (b) => b.getAttribute("aria-label") === name || b.textContent?.trim() === name,
@@ -193,7 +197,7 @@ describe("DfuMultiTestScreen", () => {
       "0",
     ]);
 
-    await tap(byLabel("홈으로"));
+    await tap(byLabel("Quintara 홈으로"));
     await tap(buttonNamed("네"), 2_000);
     const dfu = app.services.registry.find(DfuMultiController);
     expect(app.services.nav.current.value).toBe("home");

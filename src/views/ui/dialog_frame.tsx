@@ -1,4 +1,5 @@
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useId, useRef } from "react";
+import { useModalFocus } from "./modal_focus";
 import "./dialog.css";
 
 export interface DialogFrameProps {
@@ -14,8 +15,12 @@ export interface DialogFrameProps {
 /** The rounded box every modal dialog sits in; the scrim around it belongs to the app root. */
 export function DialogFrame({ variant = "dark", title, children, actions, className }: DialogFrameProps) {
   const titleId = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useModalFocus(ref);
   return (
     <div
+      ref={ref}
+      tabIndex={-1}
       role="dialog"
       aria-modal="true"
       aria-labelledby={title ? titleId : undefined}

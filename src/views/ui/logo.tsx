@@ -51,7 +51,7 @@ export function Logo({ height = 28, onClick }: LogoProps) {
     );
   }
   return (
-    <button type="button" className="logo logo--button" aria-label="홈으로" onClick={onClick}>
+    <button type="button" className="logo logo--button" aria-label="Quintara 홈으로" onClick={onClick}>
       <LogoMark height={height} />
     </button>
   );
