@@ -14,7 +14,7 @@ import {
   VendorMode,
   vendorLabel,
 } from "../models/device_register_model";
-import type { BleCentral, BleDeviceHandle, BleSubscription, CharacteristicRef, ScanResult } from "../platform/ble";
+import type { BleCentral, BleDeviceHandle, CharacteristicRef, ScanResult } from "../platform/ble";
 import { BASE64_VARIANT_ALPHABET, Base64Variant } from "../services/ble/base64";
 import { NUS_SERVICE } from "../services/ble/ble_class";
 import { decodeForRegistration } from "../services/ble/encoding";
@@ -26,6 +26,7 @@ import { deviceHub } from "../services/device/device_hub";
 import type { DeviceLease } from "../services/device/device_lease";
 import { GattError, lostError } from "../services/device/link_errors";
 import { Replies } from "../services/device/replies";
+import type { ScanLease } from "../services/device/scan_service";
 import type { PartnerVendor, RegisterApi, SiteInfo } from "../services/register/register_api";
 import { UserRegisterController } from "./user_register_controller";
 
@@ -55,7 +56,7 @@ interface Outcome {
 
 interface Scan {
   readonly ended: OneShot<void>;
-  timer?: ReturnType<typeof setTimeout>;
+  lease?: ScanLease;
 }
 
 export class DeviceRegisterController implements Controller {
@@ -79,7 +80,6 @@ export class DeviceRegisterController implements Controller {
   private _session: DeviceLease | null = null;
   private _notifySubscription: (() => Promise<void>) | null = null;
   private _connectionSubscription: Unsubscribe | null = null;
-  private _scanSubscription: BleSubscription | null = null;
   /** The information record the run waits for, framed from what the device sends. */
   private _records: Replies<string> | null = null;
   private _rxCharacteristic: CharacteristicRef | null = null;
@@ -110,13 +110,18 @@ export class DeviceRegisterController implements Controller {
     this.statusMessage.value = "";
     this.isScanning.value = true;
     this.state.value = RegisterState.scanning;
-    let live = false;
-    // Subscribed first so no early result is missed; lists from before the start are someone else's.
-    this._scanSubscription = this._ble.onScanResults((results) => {
-      if (live && this._scan === scan) this._onScanResults(results);
-    });
+    let lease: ScanLease;
     try {
-      await this._ble.startScan({ timeoutMs: SCAN_MS });
+      lease = await deviceHub(this._ble).scans.join({
+        timeoutMs: SCAN_MS,
+        onResults: (results) => {
+          if (this._scan === scan) this._onScanResults(results);
+        },
+        // The end belongs to this scan; a newer scan keeps its own.
+        onEnded: () => {
+          if (this._scan === scan) void this.stopScan();
+        },
+      });
     } catch (e) {
       if (this._scan !== scan) return;
       debugPrint(`${TAG}스캔 시작 실패: ${errorText(e)}`);
@@ -124,33 +129,22 @@ export class DeviceRegisterController implements Controller {
       this.statusMessage.value = scanFailureText(e);
       return;
     }
-    if (this._scan !== scan) return;
-    live = true;
-    this._onScanResults(this._ble.lastScanResults);
-    // The stop belongs to this scan; a newer scan keeps its own.
-    scan.timer = setTimeout(() => {
-      if (this._scan === scan) void this.stopScan();
-    }, SCAN_MS);
+    if (this._scan !== scan) {
+      await lease.release();
+      return;
+    }
+    scan.lease = lease;
     await scan.ended.promise;
   }
 
   async stopScan(): Promise<void> {
     const scan = this._scan;
     this._scan = null;
-    clearTimeout(scan?.timer);
-    const sub = this._scanSubscription;
-    this._scanSubscription = null;
     this.isScanning.value = false;
     if (this.state.value === RegisterState.scanning) this.state.value = RegisterState.idle;
     scan?.ended.complete();
-    await sub?.cancel();
-    // Only a scan of ours is stopped: the client's one scan may be another function's.
-    if (!scan) return;
-    try {
-      await this._ble.stopScan();
-    } catch (e) {
-      debugPrint(`${TAG}스캔 중지 실패: ${errorText(e)}`);
-    }
+    // Only our share of the scan: the phone's one scan may be another function's too.
+    await scan?.lease?.release();
   }
 
   private _onScanResults(results: readonly ScanResult[]): void {

@@ -5,12 +5,11 @@
  */
 import { debugPrint, errorText } from "../core/debug";
 import { Observable, type Unsubscribe } from "../core/observable";
-import { delay, OneShot } from "../core/once";
-import { type BootTarget, DfuBleState, type QOneInfo } from "../models/dfu_ble_state";
+import { OneShot } from "../core/once";
+import { DfuBleState, type QOneInfo } from "../models/dfu_ble_state";
 import type {
   BleCentral,
   BleDeviceHandle,
-  BleSubscription,
   DiscoveredCharacteristic,
   DiscoveredService,
   ScanResult,
@@ -20,19 +19,17 @@ import { bytesToText, textToBytes, trimText } from "../services/ble/byte_text";
 import { parseQOneForUpdate, Q_ONE_TAG } from "../services/ble/records";
 import { scanFailureText } from "../services/ble/scan_failure";
 import { updateUart } from "../services/ble/uart_profile";
+import { BOOT_SEARCH_MS, type BootTarget, enterBootloader, findBootloader } from "../services/device/boot_entry";
 import { deviceHub } from "../services/device/device_hub";
 import type { DeviceLease } from "../services/device/device_lease";
 import { ATT_HEADER, DEFAULT_MTU, GattError } from "../services/device/link_errors";
+import { resultName, type ScanService } from "../services/device/scan_service";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { isBlockPacket } from "../services/dfu/block/block_packets";
 
 const CONNECT_TIMEOUT_MS = 10_000;
-/** The firmware restarts into its bootloader within this time after "dfu". */
-const BOOT_RESTART_MS = 3_000;
-const BOOT_SEARCH_MS = 30_000;
 /** Where a scan needs the user's tap, the search waits this long for it. */
 export const BOOT_PICK_MS = 120_000;
-const BOOT_COMMAND = "dfu";
 
 const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
 
@@ -73,14 +70,17 @@ export class DfuBleController implements BlockLink {
   private _tx: DiscoveredCharacteristic | null = null;
   private _notifySub: (() => Promise<void>) | null = null;
   private _connectionSub: Unsubscribe | null = null;
-  private _scanSub: BleSubscription | null = null;
-  private _search: OneShot<BootTarget | null> | null = null;
+  private readonly _scans: ScanService;
+  /** The running bootloader search. */
+  private _search: AbortController | null = null;
   private _pickTap: (() => Promise<void>) | null = null;
   private _attempt: Attempt | null = null;
   private _handOver: HandOver | null = null;
   private readonly _blockListeners = new Set<(bytes: Uint8Array) => void>();
 
-  constructor(private readonly _ble: BleCentral) {}
+  constructor(private readonly _ble: BleCentral) {
+    this._scans = deviceHub(_ble).scans;
+  }
 
   /** The characteristic every write goes to. */
   get _txChar(): DiscoveredCharacteristic | null {
@@ -305,79 +305,49 @@ export class DfuBleController implements BlockLink {
   private async _handOverTo(suffix: string): Promise<BootTarget | null> {
     debugPrint(`[DFU] "dfu" 전송 → 부트로더 대기 / 타겟ID: ${suffix}`);
     const session = this._session;
+    const search = new AbortController();
+    this._search?.abort();
+    this._search = search;
     try {
-      await this.sendString(BOOT_COMMAND);
-    } catch (e) {
-      // Firmware may restart before it acknowledges the command, so the search goes on.
-      debugPrint(`[DFU] "dfu" 전송 오류 (스캔 계속): ${errorText(e)}`);
-    }
-    await delay(BOOT_RESTART_MS);
-    if (this._session !== null && this._session !== session) {
-      // Someone connected another link during the wait; it is not ours to drop.
-      debugPrint("[DFU] 대기 중 새 연결 시작 → 부트로더 전환 중단");
-      return null;
-    }
-    await this.disconnect();
-    try {
-      return await this._searchBoot(suffix);
+      return await enterBootloader(suffix, {
+        send: (command) => this.sendString(command),
+        stillOurs: () => {
+          if (this._session === null || this._session === session) return true;
+          // Someone connected another link during the wait; it is not ours to drop.
+          debugPrint("[DFU] 대기 중 새 연결 시작 → 부트로더 전환 중단");
+          return false;
+        },
+        letGo: () => this.disconnect(),
+        find: (name, signal) => this._searchBoot(name, signal),
+        signal: search.signal,
+        lines: { sendFailed: (e) => `[DFU] "dfu" 전송 오류 (스캔 계속): ${errorText(e)}` },
+      });
     } catch (e) {
       debugPrint(`[DFU] 부트로더 스캔 오류: ${errorText(e)}`);
-      if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
       return null;
+    } finally {
+      if (this._search === search) this._search = null;
+      if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
     }
   }
 
-  private async _searchBoot(suffix: string): Promise<BootTarget | null> {
-    if (this._ble.scanNeedsUserGesture) return this._waitForPick(suffix);
+  private async _searchBoot(suffix: string, signal: AbortSignal): Promise<BootTarget | null> {
+    if (this._ble.scanNeedsUserGesture) return this._waitForPick(suffix, signal);
     this.state.value = DfuBleState.scanning;
-    const search = new OneShot<BootTarget | null>();
-    this._search = search;
-    // Cleared once decided, so it never stops a later scan or search.
-    const timer = setTimeout(() => {
-      if (!search.complete(null)) return;
-      debugPrint("[DFU] 스캔 타임아웃");
-      void this.stopScan();
-    }, BOOT_SEARCH_MS);
-    let live = false;
-    const inspect = (results: readonly ScanResult[]) => {
-      if (!live || search.isCompleted) return;
-      for (const r of results) {
-        const name = r.platformName || r.advName;
-        if (!name) continue;
-        debugPrint(`[DFU] 스캔: "${name}"`);
-        if (name.endsWith(suffix)) {
-          debugPrint(`[DFU] 부트로더 발견 → name:${name} / remoteId:${r.remoteId}`);
-          search.complete({ name, remoteId: r.remoteId });
-          void this.stopScan();
-          return;
-        }
-      }
-    };
-    const earlier = this._scanSub;
-    void earlier?.cancel();
-    // Subscribed before the scan starts, so its first results are not missed; lists delivered before
-    // the scan is running belong to an earlier scan (the device itself may still be listed there).
-    this._scanSub = this._ble.onScanResults(inspect);
-    try {
-      await this._ble.startScan({ timeoutMs: BOOT_SEARCH_MS });
-      live = true;
-      inspect(this._ble.lastScanResults);
-    } catch (e) {
-      debugPrint(`[DFU] 스캔 시작 실패: ${errorText(e)}`);
-      search.complete(null);
-      void this.stopScan();
-    }
-    const found = await search.promise;
-    clearTimeout(timer);
-    if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
-    return found;
+    return findBootloader(this._scans, suffix, BOOT_SEARCH_MS, signal, {
+      seen: (name) => `[DFU] 스캔: "${name}"`,
+      found: (t) => `[DFU] 부트로더 발견 → name:${t.name} / remoteId:${t.remoteId}`,
+      timedOut: "[DFU] 스캔 타임아웃",
+      startFailed: (e) => `[DFU] 스캔 시작 실패: ${errorText(e)}`,
+    });
   }
 
   /** The search where only a tap may scan: the user picks the bootloader, as often as needed. */
-  private async _waitForPick(suffix: string): Promise<BootTarget | null> {
+  private async _waitForPick(suffix: string, signal: AbortSignal): Promise<BootTarget | null> {
     this.state.value = DfuBleState.scanning;
     const search = new OneShot<BootTarget | null>();
-    this._search = search;
+    const onAbort = () => search.complete(null);
+    signal.addEventListener("abort", onAbort, { once: true });
     const timer = setTimeout(() => {
       if (search.complete(null)) debugPrint("[DFU] 부트로더 선택 대기 시간 초과");
     }, BOOT_PICK_MS);
@@ -386,15 +356,19 @@ export class DfuBleController implements BlockLink {
       if (picking || search.isCompleted) return;
       picking = true;
       this.bootPickMessage.value = "";
+      let hit: ScanResult | undefined;
       try {
-        await this._ble.startScan();
-        const hit = this._ble.lastScanResults.find((r) => {
-          const name = r.platformName || r.advName;
-          return name !== "" && name.endsWith(suffix);
+        const lease = await this._scans.join({
+          onResults: (results) => {
+            hit ??= results.find((r) => {
+              const name = resultName(r);
+              return name !== "" && name.endsWith(suffix);
+            });
+          },
         });
-        void this._ble.stopScan().catch(() => undefined);
+        void lease.release();
         if (hit) {
-          const name = hit.platformName || hit.advName;
+          const name = resultName(hit);
           debugPrint(`[DFU] 부트로더 선택 → name:${name} / remoteId:${hit.remoteId}`);
           search.complete({ name, remoteId: hit.remoteId });
         } else if (!search.isCompleted) {
@@ -411,10 +385,10 @@ export class DfuBleController implements BlockLink {
     this.bootPick.value = suffix;
     const found = await search.promise;
     clearTimeout(timer);
+    signal.removeEventListener("abort", onAbort);
     this._pickTap = null;
     this.bootPick.value = null;
     this.bootPickMessage.value = "";
-    if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
     return found;
   }
 
@@ -423,18 +397,14 @@ export class DfuBleController implements BlockLink {
     return this._pickTap?.() ?? Promise.resolve();
   }
 
-  /** Stops the scan; a bootloader search that is still running ends with nothing found. */
+  /** Stops the bootloader search, which then ends with nothing found, and with it its share of the scan. */
   async stopScan(): Promise<void> {
-    const sub = this._scanSub;
-    this._scanSub = null;
+    const search = this._search;
+    this._search = null;
     if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
-    this._search?.complete(null);
-    await sub?.cancel();
-    try {
-      await this._ble.stopScan();
-    } catch (e) {
-      debugPrint(`[BLE] 스캔 중지 실패: ${errorText(e)}`);
-    }
+    search?.abort();
+    // The search lets go of its share of the scan on its next turn.
+    await Promise.resolve();
   }
 
   // ---- letting go ----

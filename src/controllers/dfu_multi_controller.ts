@@ -21,6 +21,9 @@ import type { Platform } from "../platform";
 import type { BleDeviceHandle, ScanResult } from "../platform/ble";
 import { baseName } from "../platform/file_system";
 import { damagedFileText, kindFirmwareProblem } from "../services/dfu/firmware_check";
+import { BOOT_SEARCH_MS, type BootTarget, enterBootloader, findBootloader } from "../services/device/boot_entry";
+import { deviceHub } from "../services/device/device_hub";
+import { resultName, type ScanLease, type ScanService } from "../services/device/scan_service";
 import { extractPackage } from "../services/dfu/package_unpack";
 import { isZephyr, PRODUCT_TYPE_INFO, PRODUCT_TYPES, productTypeOf } from "../services/dfu/product_type";
 import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
@@ -37,7 +40,6 @@ import {
 } from "./dfu_multi_methods";
 import { idText, markFailed, markFailedBy, markUpToDate, noteReport } from "./dfu_multi_outcome";
 import { BoundedQueue } from "./dfu_multi_queue";
-import { type BootTarget, resultName, type ScanLease, SharedScan, searchBootloader } from "./dfu_multi_scan";
 import { MULTI_TEXT, preparingText, zephyrWaitingText } from "./dfu_multi_texts";
 import { SpController } from "./sp_controller";
 
@@ -58,9 +60,6 @@ export const MULTI_UPDATE_FIRMWARE: FirmwareKinds<DfuProductType> = Object.freez
 
 /** Unpacked block-protocol packages, under the documents directory. */
 export const MULTI_PACKAGE_DIR = "dfu_multi_out";
-/** The firmware restarts into its bootloader within this time after "dfu". */
-const BOOT_RESTART_MS = 3_000;
-const BOOT_SEARCH_MS = 30_000;
 /** How long a device whose block result went missing has to come back with its record. */
 const CONFIRM_MS = 30_000;
 const CONFIRM_RETRY_MS = 1_000;
@@ -112,7 +111,7 @@ export class DfuMultiController implements Controller {
   readonly mcumgrParallel = new Observable(1);
 
   private readonly _settings: DfuFirmwareSettings<DfuProductType>;
-  private readonly _scan: SharedScan;
+  private readonly _scan: ScanService;
   private _scanSub: ScanLease | null = null;
   /** Bumped by every start and stop, so a start that finishes late knows it was overtaken. */
   private _scanToken = 0;
@@ -140,7 +139,7 @@ export class DfuMultiController implements Controller {
     this.firmwarePaths = this._settings.firmwarePaths;
     this.fileProblems = this._settings.fileProblems;
     this.targetVersions = this._settings.targetVersions;
-    this._scan = new SharedScan(_ports.ble);
+    this._scan = deviceHub(_ports.ble).scans;
     this._methods = {
       ble: _ports.ble,
       files: _ports.files,
@@ -194,13 +193,14 @@ export class DfuMultiController implements Controller {
     this.isScanning.value = true;
     const token = ++this._scanToken;
     try {
-      const lease = await this._scan.join(
-        (results) => this._onScanResults(results),
-        () => {
-          // Another scan took the phone's one scan: the button must not show one running.
+      const lease = await this._scan.join({
+        onResults: (results) => this._onScanResults(results),
+        onEnded: () => {
+          debugPrint("[DfuMulti] 스캔이 외부에서 중지됨");
+          // The phone's scan stopped under us: the button must not show one running.
           if (token === this._scanToken) void this.stopScan();
         },
-      );
+      });
       if (token !== this._scanToken) {
         await lease.release();
         return;
@@ -486,25 +486,23 @@ export class DfuMultiController implements Controller {
   }
 
   /** Sends "dfu", lets go of the device and listens to the shared scan for its bootloader. */
-  private async _triggerAndScanBoot(
+  private _triggerAndScanBoot(
     session: DfuConnection,
     nameEnding: string,
     signal: AbortSignal,
   ): Promise<BootTarget | null> {
-    try {
-      await session.sendString();
-    } catch (e) {
-      // The firmware may restart before it acknowledges the command, so the search goes on.
-      debugPrint(`[DfuMulti:${idText(session)}] "dfu" 전송 오류 (스캔 계속): ${errorText(e)}`);
-    }
-    try {
-      await abortableDelay(BOOT_RESTART_MS, signal, () => new Error("aborted"));
-    } catch {
-      return null;
-    }
-    await session.detachBle();
-    if (signal.aborted) return null;
-    return searchBootloader(this._scan, nameEnding, BOOT_SEARCH_MS, signal);
+    return enterBootloader(nameEnding, {
+      send: () => session.sendString(),
+      letGo: () => session.detachBle(),
+      find: (suffix, s) =>
+        findBootloader(this._scan, suffix, BOOT_SEARCH_MS, s, {
+          seen: (name) => `[DfuMulti] 스캔: "${name}"`,
+          timedOut: "[DfuMulti] 부트로더 스캔 타임아웃",
+          startFailed: (e) => `[DfuMulti] 스캔 시작 실패: ${errorText(e)}`,
+        }),
+      signal,
+      lines: { sendFailed: (e) => `[DfuMulti:${idText(session)}] "dfu" 전송 오류 (스캔 계속): ${errorText(e)}` },
+    });
   }
 
   /** Queues the MCUmgr upgrade; resolves once it has run, or left the queue because the run was stopped. */

@@ -1,8 +1,10 @@
 import { debugPrint, errorText } from "../core/debug";
 import { Observable, ObservableList } from "../core/observable";
-import type { BleCentral, BleDeviceHandle, BleSubscription, ScanResult } from "../platform/ble";
+import type { BleCentral, BleDeviceHandle, ScanResult } from "../platform/ble";
 import { NUS_SERVICE } from "../services/ble/ble_class";
 import { scanFailureText } from "../services/ble/scan_failure";
+import { deviceHub } from "../services/device/device_hub";
+import type { ScanLease } from "../services/device/scan_service";
 
 export const DFU_SCAN_MS = 10_000;
 
@@ -20,8 +22,7 @@ export class DfuScanDialogState {
   private _shown = false;
   /** Bumps on every scan and on closing, so a late start or event of an older one does nothing. */
   private _scan = 0;
-  private _results: BleSubscription | null = null;
-  private _scanningSub: BleSubscription | null = null;
+  private _lease: ScanLease | null = null;
 
   constructor(
     private readonly _ble: BleCentral,
@@ -60,29 +61,39 @@ export class DfuScanDialogState {
     this._onPick(device);
   }
 
-  /** The dialog is gone: results are no longer taken and the scan stops. */
+  /** The dialog is gone: results are no longer taken and its share of the scan ends. */
   dispose(): void {
     if (!this._shown) return;
     this._shown = false;
     this._scan++;
-    this._cancelSubscriptions();
-    // A scan that ended by itself is left alone: the radio may be someone else's by now.
-    if (this.scanning.value) this._stopScan();
+    this._release();
     this.scanning.value = false;
   }
 
-  private _stopScan(): void {
-    this._ble.stopScan().catch((e) => debugPrint(`[BLE] 스캔 중지 실패: ${errorText(e)}`));
+  private _release(): void {
+    void this._lease?.release();
+    this._lease = null;
   }
 
   private async _startScan(): Promise<void> {
     const scan = ++this._scan;
-    this._cancelSubscriptions();
+    this._release();
     this.found.clear();
     this.scanning.value = true;
     this.message.value = "";
+    let lease: ScanLease;
     try {
-      await this._ble.startScan({ timeoutMs: DFU_SCAN_MS });
+      lease = await deviceHub(this._ble).scans.join({
+        // Filtered on what the advertisement says, not by the scan.
+        filter: (r) => r.serviceUuids.join(", ").includes(NUS_SERVICE) && r.platformName !== "",
+        timeoutMs: DFU_SCAN_MS,
+        onResults: (results) => {
+          if (scan === this._scan) this._take(results);
+        },
+        onEnded: () => {
+          if (scan === this._scan) this.scanning.value = false;
+        },
+      });
     } catch (e) {
       debugPrint(`[BLE] 스캔 시작 실패: ${errorText(e)}`);
       if (scan === this._scan) {
@@ -91,34 +102,15 @@ export class DfuScanDialogState {
       }
       return;
     }
-    if (scan !== this._scan) {
-      // Closed while the scan was starting.
-      if (!this._shown) this._stopScan();
-      return;
-    }
-    // Subscribed once the scan runs: both streams then start with this scan's own state.
-    this._results = this._ble.onScanResults((results) => {
-      if (scan === this._scan) this._take(results);
-    });
-    this._scanningSub = this._ble.onScanningChanged((on) => {
-      if (scan === this._scan && !on) this.scanning.value = false;
-    });
+    // Closed, or scanning again, while the scan was starting.
+    if (scan !== this._scan) void lease.release();
+    else this._lease = lease;
   }
 
   private _take(results: readonly ScanResult[]): void {
     for (const r of results) {
-      // Filtered on what the advertisement says, not by the scan.
-      if (!r.serviceUuids.join(", ").includes(NUS_SERVICE)) continue;
-      if (!r.platformName) continue;
       if (this.found.items.some((d) => d.remoteId === r.remoteId)) continue;
       this.found.add(r);
     }
-  }
-
-  private _cancelSubscriptions(): void {
-    void this._results?.cancel();
-    void this._scanningSub?.cancel();
-    this._results = null;
-    this._scanningSub = null;
   }
 }

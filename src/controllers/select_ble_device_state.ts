@@ -3,6 +3,8 @@ import { Observable, ObservableList } from "../core/observable";
 import type { BleCentral, BleDeviceHandle, BleSubscription, ScanResult } from "../platform/ble";
 import { NUS_SERVICE } from "../services/ble/ble_class";
 import { scanFailureText } from "../services/ble/scan_failure";
+import { deviceHub } from "../services/device/device_hub";
+import type { ScanLease } from "../services/device/scan_service";
 
 const TICK_MS = 1_000;
 const SCAN_MS = 10_000;
@@ -32,8 +34,9 @@ export class SelectBleDeviceState {
   chosenDevice: BleDeviceHandle | null = null;
 
   private _tick: ReturnType<typeof setInterval> | undefined;
-  private _scanEnd: ReturnType<typeof setTimeout> | undefined;
-  private _results: BleSubscription | null = null;
+  private _lease: ScanLease | null = null;
+  /** Bumps on every scan and tap, so an older scan's end or start changes nothing. */
+  private _attempt = 0;
   private _scanningSub: BleSubscription | null = null;
   private _open = false;
 
@@ -50,21 +53,17 @@ export class SelectBleDeviceState {
       this.refreshTick.value = this.refreshTick.value + 1;
     }, TICK_MS);
     this.foundDevices.clear();
-    this._scanningSub = this._ble.onScanningChanged((s) => {
-      this.scanning.value = s;
-      debugPrint(`${formatDebugDateTime(new Date())}  isScanning : ${s}`);
-    });
+    this._scanningSub = this._ble.onScanningChanged((s) =>
+      debugPrint(`${formatDebugDateTime(new Date())}  isScanning : ${s}`),
+    );
   }
 
-  /** Ends everything the dialog holds; a running scan runs out its own time. */
+  /** Ends everything the dialog holds; a running scan runs out its own time, unlisted. */
   dispose(): void {
     if (!this._open) return;
     this._open = false;
     clearInterval(this._tick);
-    clearTimeout(this._scanEnd);
     this._tick = undefined;
-    this._scanEnd = undefined;
-    this._cancelResults();
     void this._scanningSub?.cancel();
     this._scanningSub = null;
   }
@@ -74,28 +73,40 @@ export class SelectBleDeviceState {
     this.foundDevices.clear();
     this.scanning.value = true;
     debugPrint("startScan");
-    // Listening first: a scan may deliver its first results while it starts.
-    this._cancelResults();
-    this._results = this._ble.onScanResults((results) => this._onResults(results));
     this.message.value = "";
-    this._ble.startScan({ timeoutMs: SCAN_MS }).catch((e) => {
-      debugPrint(`startScan 오류: ${errorText(e)}`);
-      if (this._open) this.message.value = scanFailureText(e);
-    });
-    clearTimeout(this._scanEnd);
-    this._scanEnd = setTimeout(() => {
-      debugPrint("Scanning, finished.");
-      this._cancelResults();
-    }, SCAN_MS);
-    // The client's own state decides the button from here on, so a scan that failed to
-    // start does not leave it stuck on "Scanning...".
-    this.scanning.value = this._ble.isScanning;
+    const attempt = ++this._attempt;
+    deviceHub(this._ble)
+      .scans.join({
+        // Filtered by what the advertisement says, not by the scan.
+        filter: (r) => r.serviceUuids.join(", ").includes(this.serviceText),
+        timeoutMs: SCAN_MS,
+        onResults: (results) => {
+          if (this._open && attempt === this._attempt) this._onResults(results);
+        },
+        onEnded: (why) => {
+          if (attempt !== this._attempt) return;
+          if (why === "timeout") debugPrint("Scanning, finished.");
+          this._lease = null;
+          this.scanning.value = false;
+        },
+      })
+      .then(
+        (lease) => {
+          if (attempt === this._attempt && lease.active) this._lease = lease;
+          else if (attempt !== this._attempt) void lease.release();
+        },
+        (e: unknown) => {
+          debugPrint(`startScan 오류: ${errorText(e)}`);
+          if (attempt !== this._attempt) return;
+          // A scan that failed to start must not leave the button on "Scanning...".
+          this.scanning.value = false;
+          if (this._open) this.message.value = scanFailureText(e);
+        },
+      );
   }
 
   private _onResults(results: readonly ScanResult[]): void {
     for (const r of results) {
-      // Filtered by what the advertisement says, not by the scan.
-      if (!r.serviceUuids.join(", ").includes(this.serviceText)) continue;
       if (this.foundDevices.items.some((d) => d.remoteId === r.remoteId)) continue;
       debugPrint(`add device : ${describe(r)}`);
       this.foundDevices.add(r);
@@ -111,17 +122,14 @@ export class SelectBleDeviceState {
       platformName: result.platformName,
     };
     this.chosenDevice = device;
+    this._attempt++;
     if (this.scanning.value) {
       debugPrint("Calling stopScan() ...");
-      this._ble.stopScan().catch((e) => debugPrint(`stopScan 오류: ${errorText(e)}`));
+      this.scanning.value = false;
     }
-    this._cancelResults();
+    void this._lease?.release();
+    this._lease = null;
     this._onChoice([device]);
     this._close();
-  }
-
-  private _cancelResults(): void {
-    void this._results?.cancel();
-    this._results = null;
   }
 }

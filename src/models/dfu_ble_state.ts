@@ -7,11 +7,5 @@ export enum DfuBleState {
   disconnected = "disconnected",
 }
 
-/** The bootloader a hand-over found. */
-export interface BootTarget {
-  /** The platform's name for it, else its advertised name. */
-  readonly name: string;
-  readonly remoteId: string;
-}
-
 export type { QOneInfo } from "../services/ble/records";
+export type { BootTarget } from "../services/device/boot_entry";

@@ -5,11 +5,16 @@
 import type { BleCentral } from "../../platform/ble";
 import { DeviceLease } from "./device_lease";
 import { DeviceSession } from "./device_session";
+import { ScanService } from "./scan_service";
 
 export class DeviceHub {
   private readonly _sessions = new Map<string, DeviceSession>();
+  /** The phone's one scan, shared the same way. */
+  readonly scans: ScanService;
 
-  constructor(readonly ble: BleCentral) {}
+  constructor(readonly ble: BleCentral) {
+    this.scans = new ScanService(ble);
+  }
 
   /** A new hold on the device; the first one starts its session. */
   lease(remoteId: string): DeviceLease {
