@@ -20,10 +20,10 @@ import {
 import type { Platform } from "../platform";
 import type { BleDeviceHandle, ScanResult } from "../platform/ble";
 import { baseName } from "../platform/file_system";
-import { damagedFileText, kindFirmwareProblem } from "../services/dfu/firmware_check";
 import { BOOT_SEARCH_MS, type BootTarget, enterBootloader, findBootloader } from "../services/device/boot_entry";
 import { deviceHub } from "../services/device/device_hub";
 import { resultName, type ScanLease, type ScanService } from "../services/device/scan_service";
+import { damagedFileText, kindFirmwareProblem } from "../services/dfu/firmware_check";
 import { extractPackage } from "../services/dfu/package_unpack";
 import { isZephyr, PRODUCT_TYPE_INFO, PRODUCT_TYPES, productTypeOf } from "../services/dfu/product_type";
 import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
