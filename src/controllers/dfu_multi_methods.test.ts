@@ -100,6 +100,25 @@ describe("multi update methods", () => {
       expect(again.mcumgrParallel.value).toBe(2);
     });
 
+    it("starts a waiting upgrade at once when the bound is raised, and none more while it is lowered", async () => {
+      const rig = multiRig();
+      await rig.zephyrFirmware(DfuProductType.K_ZEPHYR, "2.0.0", 128 * 1024);
+      const devices = [21, 22, 23].map((n) =>
+        rig.zephyr({ id: id(n), name: xvName(n), record: record(MODEL.K, `Z${n}`, "N52_1.0.0", `Z${n}`) }),
+      );
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(23))?.statusText.value === "Zephyr DFU 대기 중... (2번째)", 20_000);
+      await rig.multi.setMcumgrParallel(2);
+      expect(rig.session(id(22)).processState.value).toBe(DfuProcessState.updating);
+      expect(rig.session(id(23)).statusText.value).toBe("Zephyr DFU 대기 중... (1번째)");
+      // Back to one: the two running go on, the third waits until both have ended.
+      await rig.multi.setMcumgrParallel(1);
+      const ended = (n: number) => rig.session(id(n)).report.value.endedAt ?? Number.POSITIVE_INFINITY;
+      expect(await rig.until(() => rig.session(id(23)).report.value.result !== undefined, 180_000)).toBe(true);
+      expect(rig.smpSpans.get(id(23))?.from).toBeGreaterThan(Math.max(ended(21), ended(22)));
+      expect(devices.map((d) => d.smp.runningVersion)).toEqual(["2.0.0", "2.0.0", "2.0.0"]);
+    });
+
     it("takes a waiting session whose card is closed out of the queue", async () => {
       const rig = multiRig();
       await rig.zephyrFirmware(DfuProductType.PAVO_ZEPHYR, "2.0.0");
