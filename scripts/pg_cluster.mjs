@@ -84,8 +84,9 @@ export async function createDatabase(adminUrl, name) {
  */
 export async function startCluster({ durable = false } = {}) {
   const bin = await findPgBin();
-  const dir = await mkdtemp(join(tmpdir(), "pg-cluster-"));
   const user = await owner();
+  // The unprivileged owner must be able to reach the folder: a root-only TMPDIR would not do.
+  const dir = await mkdtemp(join(user ? "/tmp" : tmpdir(), "pg-cluster-"));
   if (user) await chown(dir, user.uid, user.gid);
   const as = { cwd: dir, ...(user ?? {}), env: { ...process.env, LC_ALL: "C", LANG: "C" } };
   const data = join(dir, "data");

@@ -50,7 +50,7 @@ export class HasherBusyError extends Error {
  * 16 MiB) and on how many wait; past that, HasherBusyError.
  * @param {{ concurrency?: number, queueLimit?: number }} [options]
  */
-export function createHasher({ concurrency = 2, queueLimit = 32 } = {}) {
+export function createHasher({ concurrency = 2, queueLimit = 128 } = {}) {
   let running = 0;
   /** @type {(() => void)[]} */
   const waiting = [];
