@@ -120,6 +120,11 @@ describe("fleet descriptions", () => {
       "faults.refuse.code is missing",
     ],
     [
+      "an answer held back without saying which",
+      one({ kind: "zephyr", faults: { reorderAnswer: { nth: 2 } } }),
+      "faults.reorderAnswer.op is missing",
+    ],
+    [
       "an unknown way to spoil an answer",
       one({ kind: "zephyr", faults: { spoilAnswer: { op: 0x0101, how: "eat" } } }),
       'faults.spoilAnswer.how must be "lose" or "garble", not the text "eat"',
@@ -192,7 +197,13 @@ describe("fleet descriptions", () => {
       buttonless: true,
       faults: { dropAtOffset: null, corruptAtOffset: 100, loseAtOffsets: [0], refuse: { op: 1, code: 4, ext: 7 } },
     };
-    const zephyr = { ...full, kind: "zephyr", id: "C0:00:00:00:02:01", bootMs: 1_000, faults: { silentOp: 5 } };
+    const zephyr = {
+      ...full,
+      kind: "zephyr",
+      id: "C0:00:00:00:02:01",
+      bootMs: 1_000,
+      faults: { silentOp: 5, reorderAnswer: { op: 0x0101, nth: 2 } },
+    };
     const fleet = { devices: [full, nordic, zephyr] };
     expect(validateFleet(fleet, FLEET_KINDS)).toBe(fleet);
 
