@@ -1,0 +1,70 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { UartDevice } from "../src/sim/uart_device";
+import { appBar, bubbles, enterTerminal, eventually, send, tab } from "./terminal_helpers";
+import { type Chooser, webBluetoothSuite } from "./web_bluetooth_helpers";
+
+const A = { id: "C4:7F:51:20:00:01", name: "XV-KN01-WEB00001" };
+const B = { id: "C4:7F:51:20:00:02", name: "XV-PV02-WEB00002" };
+const C = { id: "C4:7F:51:20:00:03", name: "XV-KN01-WEB00003" };
+
+const suite = webBluetoothSuite();
+
+/** Through the terminal's picker: Scan opens the browser's chooser, the pick is listed, a tap connects it. */
+async function addThroughChooser(page: Page, chooser: Chooser, device: { id: string; name: string }): Promise<void> {
+  await appBar(page).getByRole("button", { name: "기기 추가" }).click();
+  const picker = page.getByRole("dialog", { name: "블루투스 연결" });
+  await picker.getByRole("button", { name: "Scan" }).click();
+  await chooser.pick(device.id);
+  await picker.getByRole("button", { name: new RegExp(`^${device.name}`) }).click();
+  await picker.waitFor({ state: "detached" });
+  await tab(page, device.name).waitFor({ timeout: 10_000 });
+}
+
+describe("the terminal on Chromium's own Web Bluetooth", () => {
+  it("talks to two devices at once, and to one again after its link dropped", async () => {
+    const { page, radio, chooser } = await suite.phone();
+    const a = radio.add(new UartDevice({ ...A, replies: { VER: "1.0.3" } }));
+    radio.add(new UartDevice({ ...B, replies: { VER: "2.0.0" } }));
+    await enterTerminal(page);
+    await addThroughChooser(page, chooser, A);
+    await addThroughChooser(page, chooser, B);
+    expect(await page.getByRole("tab").allTextContents()).toEqual([A.name, B.name]);
+
+    await tab(page, B.name).click();
+    await send(page, "VER");
+    await eventually(async () => expect((await bubbles(page, B.name)).slice(-2)).toEqual(["> VER", "< 2.0.0"]));
+    await tab(page, A.name).click();
+    await send(page, "AT");
+    await eventually(async () => expect((await bubbles(page, A.name)).slice(-2)).toEqual(["> AT", "< OK"]));
+    // Each line reached only its own device.
+    expect(await bubbles(page, B.name)).not.toContain("> AT");
+
+    a.dropLink();
+    await eventually(async () => expect((await bubbles(page, A.name)).slice(-1)).toEqual([`= ${A.name} Disconnected`]));
+    await addThroughChooser(page, chooser, A);
+    await tab(page, A.name).click();
+    await eventually(async () => expect((await bubbles(page, A.name)).slice(-1)).toEqual([`= ${A.name} Connected`]));
+    await send(page, "VER");
+    await eventually(async () => expect((await bubbles(page, A.name)).slice(-2)).toEqual(["> VER", "< 1.0.3"]));
+    expect(chooser.opened).toBe(3);
+  });
+
+  it("connects the device permitted before a reload again, without the chooser", async () => {
+    const { page, radio, chooser } = await suite.phone();
+    radio.add(new UartDevice(C));
+    await enterTerminal(page);
+    await addThroughChooser(page, chooser, C);
+    await page.reload();
+    await radio.reattach();
+    await enterTerminal(page);
+    await tab(page, C.name).waitFor({ timeout: 15_000 });
+    await eventually(
+      async () => expect((await bubbles(page, C.name)).slice(-1)).toEqual([`= ${C.name} Connected`]),
+      15_000,
+    );
+    await send(page, "AT");
+    await eventually(async () => expect((await bubbles(page, C.name)).slice(-2)).toEqual(["> AT", "< OK"]));
+    expect(chooser.opened).toBe(1);
+  });
+});
