@@ -50,6 +50,29 @@ storeContract("PostgreSQL", async () => {
   };
 });
 
+describe("PostgreSQL under a held lock", () => {
+  it("answers reads at once and gives up a blocked write with a retry status, writing nothing", async () => {
+    const url = await createPgDatabase();
+    const store = await openPgStore(url, { busyWaitMs: 200 });
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await store.createDevice({ id: "AB12", type: 1, hw: "", sw: "", ble: "" });
+      await holder.query("BEGIN");
+      await holder.query("SELECT 1 FROM devices WHERE id = 'AB12' FOR UPDATE");
+      const blocked = store.registerBle("AB12", "K");
+      expect(await store.findDevice("AB12")).toMatchObject({ bleRegistered: false });
+      await expect(blocked).rejects.toMatchObject({ statusCode: 503 });
+      await holder.query("ROLLBACK");
+      expect(await store.findDevice("AB12")).toMatchObject({ bleRegistered: false });
+      expect(await store.registerBle("AB12", "K")).toBe("registered");
+    } finally {
+      await holder.end();
+      await store.close();
+    }
+  });
+});
+
 describe("the database file", () => {
   it("keeps everything across a restart, the demo data included once", async () => {
     const first = await buildServer({ store: await openSqliteStore(dbFile, { seed: true }) });
