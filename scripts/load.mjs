@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+// @ts-expect-error autocannon ships no types; what this file uses of it is typed below (Cannon).
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import pg from "pg";
@@ -26,13 +27,46 @@ const PW = createHash("sha256").update("load-test password", "utf8").digest("hex
 const SEED_COMPANY = SEED[0].company;
 const SEED_SITE = SEED[0].sites[1];
 
+/** @typedef {"device" | "ble" | "link" | "forward" | "company" | "site" | "account"} Kind */
 /** The write kinds whose every acknowledgment is checked against the database. */
-export const KINDS = ["device", "ble", "link", "forward", "company", "site", "account"];
+export const KINDS = /** @type {const} */ (["device", "ble", "link", "forward", "company", "site", "account"]);
+
+/** @typedef {{ sent: Map<string, string>, acked: Set<string>, refused: Set<string> }} KindLedger */
+/** @typedef {Record<Kind, KindLedger>} Ledger */
+/** @typedef {{ sent: number, ok: number, refused: number, failed: number, failures: Record<string, number>, latencies: number[] }} RouteStats */
+/** The names of one cycle of the flow. @typedef {{ n: number, dev: string, com: string, site: string, acc: string }} Cycle */
+/** @typedef {{ method: string, path: string, json?: object, headers?: Record<string, string> }} Built */
+/**
+ * @typedef {object} StepOptions
+ * @property {[Kind, (c: Cycle) => string, (c: Cycle) => string]} [write] kind, key and stored value of the write
+ * @property {(c: Cycle) => unknown} [echo] the exact reply body
+ * @property {(body: any, c: Cycle) => boolean} [check] a test of the reply body
+ * @property {number} [expect] the status the server must give (200)
+ */
+/** @typedef {[label: string, build: (c: Cycle) => Built, options: StepOptions]} Step */
+
+// What is used of autocannon, which ships no types.
+/**
+ * @typedef {object} CannonClient
+ * @property {(event: "response", fn: (status: number, bytes: number, time: number) => void) => void} on
+ * @property {() => void} destroy
+ */
+/** @typedef {{ duration: number, errors: number, timeouts: number }} CannonResult */
+/**
+ * @typedef {object} Cannon
+ * @property {(event: string, fn: (arg: any) => void) => void} on
+ * @property {() => void} stop
+ */
+const cannon = /** @type {(options: object) => Cannon} */ (/** @type {unknown} */ (autocannon));
 
 // ---------------------------------------------------------------------------------------------------------
 // The server as a child process
 
-/** Starts server/main.mjs on a free loopback port over `dataDir`; resolves once it listens. */
+/**
+ * Starts server/main.mjs on a free loopback port over `dataDir`; resolves once it listens.
+ * @param {string} dataDir
+ * @param {{ startTimeoutMs?: number, env?: Record<string, string> }} [options]
+ */
 export async function startServer(dataDir, { startTimeoutMs = 10_000, env = {} } = {}) {
   // The mix links devices to a demo site, and one client creates far more than any field crew would.
   const proc = spawn(process.execPath, [MAIN, "--demo"], {
@@ -48,7 +82,7 @@ export async function startServer(dataDir, { startTimeoutMs = 10_000, env = {} }
     err += c;
   });
   const exited = once(proc, "exit");
-  const url = await new Promise((ok, fail) => {
+  const url = await new Promise((/** @type {(url: string) => void} */ ok, fail) => {
     const timer = setTimeout(
       () => fail(new Error(`server did not start within ${startTimeoutMs} ms: ${err}`)),
       startTimeoutMs,
@@ -58,7 +92,7 @@ export async function startServer(dataDir, { startTimeoutMs = 10_000, env = {} }
       if (!m) return;
       clearTimeout(timer);
       proc.stdout.off("data", onData);
-      ok(m[1]);
+      ok(m[1] ?? "");
     };
     proc.stdout.on("data", onData);
     proc.once("exit", (code, signal) => {
@@ -71,7 +105,10 @@ export async function startServer(dataDir, { startTimeoutMs = 10_000, env = {} }
     proc,
     /** Log lines at level error or worse (the server logs pino JSON). */
     errorLogs: () => `${out}\n${err}`.split("\n").filter((l) => /"level":(5\d|60)/.test(l) || /^\s*Error/.test(l)),
-    /** SIGTERM and wait for the exit; resolves with the exit code. */
+    /**
+     * SIGTERM and wait for the exit; resolves with the exit code.
+     * @returns {Promise<number | null>}
+     */
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGTERM");
       const [code] = await exited;
@@ -87,24 +124,32 @@ export async function startServer(dataDir, { startTimeoutMs = 10_000, env = {} }
 // ---------------------------------------------------------------------------------------------------------
 // The request mix
 
+/** @returns {Ledger} */
 function newLedger() {
-  return Object.fromEntries(KINDS.map((k) => [k, { sent: new Map(), acked: new Set(), refused: new Set() }]));
+  return /** @type {Ledger} */ (
+    Object.fromEntries(KINDS.map((k) => [k, { sent: new Map(), acked: new Set(), refused: new Set() }]))
+  );
 }
 
+/** @returns {RouteStats} */
 function newRouteStats() {
   return { sent: 0, ok: 0, refused: 0, failed: 0, failures: {}, latencies: [] };
 }
 
-const same = (a, b) => JSON.stringify(a) === JSON.stringify(b);
+const same = (/** @type {unknown} */ a, /** @type {unknown} */ b) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * One connection's cycle of requests, shaped like the app's registration flow and weighted toward reads.
  * Every write carries names unique to its cycle and is recorded in `ledger` when sent and when answered.
  * `expect` is the status the server must give; a 4xx there is a designed refusal, not a failure.
+ * @param {string} tag
+ * @param {Ledger} ledger
+ * @param {Record<string, RouteStats>} routes
+ * @param {{ label: string }} answered
  */
 function buildFlow(tag, ledger, routes, answered) {
   let counter = 0;
-  const fresh = (ctx) => {
+  const fresh = (/** @type {Cycle} */ ctx) => {
     const n = ++counter;
     ctx.n = n;
     ctx.dev = `LD-${tag}-${n}`;
@@ -113,7 +158,7 @@ function buildFlow(tag, ledger, routes, answered) {
     ctx.acc = `load.${tag}.${n}`;
   };
 
-  // [request number and name, build(ctx) -> {method, path, body?, headers?}, options]
+  /** @type {Step[]} */
   const steps = [
     [
       "4 create device",
@@ -234,7 +279,7 @@ function buildFlow(tag, ledger, routes, answered) {
     routes[label] ??= newRouteStats();
     const stats = routes[label];
     return {
-      setupRequest(req, ctx) {
+      setupRequest(/** @type {object} */ req, /** @type {Cycle} */ ctx) {
         if (i === 0) fresh(ctx);
         const { method, path, json, headers } = build(ctx);
         stats.sent++;
@@ -242,7 +287,7 @@ function buildFlow(tag, ledger, routes, answered) {
         const body = json === undefined ? undefined : JSON.stringify(json);
         return { ...req, method, path, headers: { ...(json === undefined ? headers : JSON_HEADERS) }, body };
       },
-      onResponse(status, text, ctx) {
+      onResponse(/** @type {number} */ status, /** @type {string} */ text, /** @type {Cycle} */ ctx) {
         answered.label = label;
         let body;
         try {
@@ -273,18 +318,22 @@ function buildFlow(tag, ledger, routes, answered) {
  * among them, all writes in one ledger. With `killAt` (ms), calls `onKill` at that time and drops the
  * connections to the instance at `killIndex` (all of them when it is undefined) at once, so no client
  * keeps reconnecting to a dead port; the others run on.
+ * @param {string[]} urls
+ * @param {{ connections: number, duration: number, killAt?: number, killIndex?: number, onKill?: () => Promise<unknown> }} options
  */
 async function runMix(urls, { connections, duration, killAt, killIndex, onKill }) {
   const tag = randomBytes(3).toString("hex");
   const ledger = newLedger();
+  /** @type {Record<string, RouteStats>} */
   const routes = {};
   const runs = urls.map((url, i) => {
     const answered = { label: "" };
     const requests = buildFlow(urls.length > 1 ? `${tag}${i}` : tag, ledger, routes, answered);
+    /** @type {CannonClient[]} */
     const clients = [];
     const run = { clients, killed: false, replies: 0, repliesAtKill: 0 };
     const share = Math.max(1, Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0));
-    run.instance = autocannon({
+    const instance = cannon({
       url,
       connections: share,
       duration,
@@ -294,7 +343,7 @@ async function runMix(urls, { connections, duration, killAt, killIndex, onKill }
       // A server that goes away unasked ends the run instead of a reconnect loop.
       bailout: 1000,
       requests,
-      setupClient(client) {
+      setupClient(/** @type {CannonClient} */ client) {
         clients.push(client);
         client.on("response", (_status, _bytes, time) => {
           if (run.killed) return;
@@ -303,35 +352,42 @@ async function runMix(urls, { connections, duration, killAt, killIndex, onKill }
         });
       },
     });
-    run.done = new Promise((ok, fail) => {
-      run.instance.on("done", ok);
-      run.instance.on("error", fail);
+    const done = new Promise((/** @type {(r: CannonResult) => void} */ ok, fail) => {
+      instance.on("done", ok);
+      instance.on("error", fail);
     });
-    return run;
+    return { run, instance, done };
   });
+  /** @type {NodeJS.Timeout | undefined} */
   let timer;
-  if (killAt !== undefined) {
+  if (killAt !== undefined && onKill) {
     timer = setTimeout(async () => {
-      const victims = killIndex === undefined ? runs : [runs[killIndex]];
-      for (const run of runs) run.repliesAtKill = run.replies;
-      for (const run of victims) run.killed = true;
+      const victims = killIndex === undefined ? runs : runs.slice(killIndex, killIndex + 1);
+      for (const { run } of runs) run.repliesAtKill = run.replies;
+      for (const { run } of victims) run.killed = true;
       const exit = onKill();
-      for (const run of victims) {
+      for (const { run, instance } of victims) {
         for (const client of run.clients) client.destroy();
-        run.instance.stop();
+        instance.stop();
       }
       await exit;
     }, killAt);
   }
   const results = await Promise.all(runs.map((r) => r.done));
   clearTimeout(timer);
-  return { result: results[0], results, runs, routes, ledger };
+  return { result: /** @type {CannonResult} */ (results[0]), results, runs: runs.map((r) => r.run), routes, ledger };
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // The database against the acknowledgments
 
-/** Runs SELECTs on the SQLite file, or on PostgreSQL when `target` is a postgres:// address. */
+/** @typedef {{ k: string, v: string, h?: string, p?: number }} Row */
+
+/**
+ * Runs SELECTs on the SQLite file, or on PostgreSQL when `target` is a postgres:// address.
+ * @param {string} target
+ * @returns {Promise<{ all: (sql: string) => Promise<Row[]>, close: () => Promise<void> }>}
+ */
 async function reader(target) {
   if (/^postgres(ql)?:\/\//.test(target)) {
     const client = new pg.Client({ connectionString: target });
@@ -339,10 +395,19 @@ async function reader(target) {
     return { all: async (sql) => (await client.query(sql)).rows, close: () => client.end() };
   }
   const db = new Database(target, { readonly: true, fileMustExist: true });
-  return { all: async (sql) => db.prepare(sql).all(), close: async () => db.close() };
+  return {
+    all: async (sql) => /** @type {Row[]} */ (db.prepare(sql).all()),
+    close: async () => {
+      db.close();
+    },
+  };
 }
 
-/** Rows of each write kind as key -> stored value, counting keys that appear more than once. */
+/**
+ * Rows of each write kind as key -> stored value, counting keys that appear more than once.
+ * @param {string} target
+ * @returns {Promise<Record<Kind, { map: Map<string, string>, duplicates: number }>>}
+ */
 async function storedWrites(target) {
   const db = await reader(target);
   try {
@@ -363,19 +428,22 @@ async function storedWrites(target) {
         // A row that kept the digest, or anything but a scrypt hash, is stored wrongly.
         .map((r) => ({
           k: r.k,
-          v: r.h.startsWith("scrypt$") && !r.h.includes(PW) && r.p === 1 ? r.v : `bad hash ${r.h}`,
+          v: r.h?.startsWith("scrypt$") && !r.h.includes(PW) && r.p === 1 ? r.v : `bad hash ${r.h}`,
         })),
     };
-    return Object.fromEntries(
-      KINDS.map((kind) => {
-        const map = new Map();
-        let duplicates = 0;
-        for (const { k, v } of rows[kind]) {
-          if (map.has(k)) duplicates++;
-          map.set(k, v);
-        }
-        return [kind, { map, duplicates }];
-      }),
+    return /** @type {Record<Kind, { map: Map<string, string>, duplicates: number }>} */ (
+      Object.fromEntries(
+        KINDS.map((kind) => {
+          /** @type {Map<string, string>} */
+          const map = new Map();
+          let duplicates = 0;
+          for (const { k, v } of rows[kind]) {
+            if (map.has(k)) duplicates++;
+            map.set(k, v);
+          }
+          return [kind, { map, duplicates }];
+        }),
+      )
     );
   } finally {
     await db.close();
@@ -386,36 +454,58 @@ async function storedWrites(target) {
  * Per write kind: acknowledged writes missing from the file (`lost`), rows with another value than the one
  * sent (`wrong`), rows nobody sent (`unknown`), rows of writes the server refused (`refusedStored`), rows
  * counted twice (`duplicates`), and rows of writes that got no answer at all (`unanswered`, allowed).
+ * @param {string} target the SQLite file or a postgres:// address
+ * @param {Ledger} ledger
+ * @returns {Promise<Storage>}
  */
 export async function checkStorage(target, ledger) {
   const stored = await storedWrites(target);
-  return Object.fromEntries(
-    KINDS.map((kind) => {
-      const { sent, acked, refused } = ledger[kind];
-      const { map, duplicates } = stored[kind];
-      const report = {
-        acked: acked.size,
-        stored: map.size,
-        lost: [],
-        wrong: [],
-        unknown: [],
-        refusedStored: [],
-        duplicates,
-        unanswered: 0,
-      };
-      for (const key of acked) if (!map.has(key)) report.lost.push(key);
-      for (const [key, value] of map) {
-        if (!sent.has(key)) report.unknown.push(key);
-        else if (sent.get(key) !== value) report.wrong.push(`${key}: ${value}`);
-        if (refused.has(key) && !acked.has(key)) report.refusedStored.push(key);
-        else if (!acked.has(key) && sent.has(key)) report.unanswered++;
-      }
-      return [kind, report];
-    }),
+  return /** @type {Storage} */ (
+    Object.fromEntries(
+      KINDS.map((kind) => {
+        const { sent, acked, refused } = ledger[kind];
+        const { map, duplicates } = stored[kind];
+        /** @type {KindStorage} */
+        const report = {
+          acked: acked.size,
+          stored: map.size,
+          lost: [],
+          wrong: [],
+          unknown: [],
+          refusedStored: [],
+          duplicates,
+          unanswered: 0,
+        };
+        for (const key of acked) if (!map.has(key)) report.lost.push(key);
+        for (const [key, value] of map) {
+          if (!sent.has(key)) report.unknown.push(key);
+          else if (sent.get(key) !== value) report.wrong.push(`${key}: ${value}`);
+          if (refused.has(key) && !acked.has(key)) report.refusedStored.push(key);
+          else if (!acked.has(key) && sent.has(key)) report.unanswered++;
+        }
+        return [kind, report];
+      }),
+    )
   );
 }
 
-/** True when no acknowledged write is missing and nothing was stored that should not be. */
+/**
+ * @typedef {object} KindStorage
+ * @property {number} acked
+ * @property {number} stored
+ * @property {string[]} lost
+ * @property {string[]} wrong
+ * @property {string[]} unknown
+ * @property {string[]} refusedStored
+ * @property {number} duplicates
+ * @property {number} unanswered
+ */
+/** @typedef {Record<Kind, KindStorage>} Storage */
+
+/**
+ * True when no acknowledged write is missing and nothing was stored that should not be.
+ * @param {Storage} storage
+ */
 export function storageSound(storage) {
   return Object.values(storage).every(
     (r) => r.lost.length + r.wrong.length + r.unknown.length + r.refusedStored.length + r.duplicates === 0,
@@ -425,12 +515,16 @@ export function storageSound(storage) {
 // ---------------------------------------------------------------------------------------------------------
 // The two phases
 
+/** @param {number[]} sorted @param {number} p */
 function percentile(sorted, p) {
-  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted.length === 0 ? 0 : (sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0);
 }
 
-const round = (ms) => Math.round(ms * 10) / 10;
+const round = (/** @type {number} */ ms) => Math.round(ms * 10) / 10;
 
+/** @typedef {ReturnType<typeof summarise>[number]} RouteSummary */
+
+/** @param {Record<string, RouteStats>} routes */
 function summarise(routes) {
   return Object.entries(routes)
     .sort(([a], [b]) => Number.parseInt(a, 10) - Number.parseInt(b, 10))
@@ -450,6 +544,10 @@ function summarise(routes) {
     });
 }
 
+/**
+ * @template T
+ * @param {(dir: string) => Promise<T>} fn
+ */
 async function withDataDir(fn) {
   const dir = await mkdtemp(join(tmpdir(), "registration-load-"));
   try {
@@ -460,6 +558,7 @@ async function withDataDir(fn) {
 }
 
 /** Phase 1: load for `duration` seconds, a clean stop, then the file against the acknowledgments. */
+/** @param {{ connections: number, duration: number }} options */
 export function loadPhase({ connections, duration }) {
   return withDataDir(async (dir) => {
     const server = await startServer(dir);
@@ -487,6 +586,7 @@ export function loadPhase({ connections, duration }) {
 }
 
 /** Phase 2: load, SIGKILL after `killAfter` seconds, a restart on the same folder, then the file. */
+/** @param {{ connections: number, killAfter: number }} options */
 export function killPhase({ connections, killAfter }) {
   return withDataDir(async (dir) => {
     const server = await startServer(dir);
@@ -526,10 +626,11 @@ export function killPhase({ connections, killAfter }) {
  * first runs on to `duration`; then a restart of the killed one and the database against the
  * acknowledgments of both.
  */
+/** @param {{ connections: number, duration: number, killAfter: number, databaseUrl?: string }} options */
 export function twoInstancePhase({ connections, duration, killAfter, databaseUrl }) {
   return withDataDir(async (dir) => {
     const cluster = databaseUrl ? undefined : await startCluster({ durable: true });
-    const admin = databaseUrl ?? cluster.url;
+    const admin = databaseUrl ?? cluster?.url ?? "";
     const name = `registration_load_${randomBytes(4).toString("hex")}`;
     try {
       const env = { DATABASE_URL: await createDatabase(admin, name) };
@@ -587,9 +688,14 @@ export function twoInstancePhase({ connections, duration, killAfter, databaseUrl
 // ---------------------------------------------------------------------------------------------------------
 // Printing
 
+/**
+ * @param {Record<string, unknown>[]} rows
+ * @param {string[]} columns
+ */
 function table(rows, columns) {
   const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));
-  const line = (cells) => cells.map((cell, i) => String(cell).padStart(widths[i])).join("  ");
+  const line = (/** @type {unknown[]} */ cells) =>
+    cells.map((cell, i) => String(cell).padStart(widths[i] ?? 0)).join("  ");
   return [
     line(columns),
     line(widths.map((w) => "-".repeat(w))),
@@ -597,6 +703,7 @@ function table(rows, columns) {
   ].join("\n");
 }
 
+/** @param {RouteSummary[]} routes */
 function routeTable(routes) {
   return table(
     routes.map((r) => ({
@@ -613,6 +720,7 @@ function routeTable(routes) {
   );
 }
 
+/** @param {Storage} storage */
 function storageTable(storage) {
   return table(
     KINDS.map((kind) => {
@@ -632,6 +740,7 @@ function storageTable(storage) {
   );
 }
 
+/** @param {Awaited<ReturnType<typeof loadPhase>>} report */
 export function printLoad(report) {
   const lines = [
     `Load: ${report.connections} connections, ${report.duration} s, ${report.totalRequests} replies`,
@@ -647,6 +756,7 @@ export function printLoad(report) {
   return lines.join("\n");
 }
 
+/** @param {Awaited<ReturnType<typeof twoInstancePhase>>} report */
 export function printTwo(report) {
   const failed = report.routes.reduce((n, r) => n + r.failed, 0);
   const lost = KINDS.reduce((n, k) => n + report.storage[k].lost.length, 0);
@@ -664,6 +774,7 @@ export function printTwo(report) {
   return lines.join("\n");
 }
 
+/** @param {Awaited<ReturnType<typeof killPhase>>} report */
 export function printKill(report) {
   const lost = KINDS.reduce((n, k) => n + report.storage[k].lost.length, 0);
   const acked = KINDS.reduce((n, k) => n + report.ackedBeforeKill[k], 0);
@@ -680,6 +791,11 @@ export function printKill(report) {
 
 // ---------------------------------------------------------------------------------------------------------
 
+/**
+ * @param {string} name
+ * @param {string | undefined} raw
+ * @param {number} max
+ */
 function positive(name, raw, max) {
   const n = Number(raw);
   if (!(Number.isFinite(n) && n > 0 && n <= max))
