@@ -89,6 +89,32 @@ describe("DfuController", () => {
       expect(rig.link.state.value).toBe(DfuBleState.connected);
     });
 
+    it("shows the next device its own state, not the outcome of the one before", async () => {
+      const rig = createDfuRig();
+      zephyr(rig, "N52_1.1.0");
+      // A Pavo device (type 2) on Zephyr, whose kind has no file.
+      rig.radio.add(
+        new ZephyrDevice({ id: "E0:00:00:00:80:02", name: "PZ01", record: "Q=1;0;2;SP1;N52_1.0.0,0,0,0,PZ01" }),
+      );
+      await drive(rig.choose(ProductType.K_ZEPHYR, BIN, Uint8Array.of(1)));
+      const screen = new DfuMainState(rig.link, rig.dfu, { show: () => undefined }, () => undefined);
+      await drive(screen.connectPicked(rig.radio.device(ZEPHYR)), 1_000);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(rig.dfu.statusText.value).toBe("최신 버전입니다 (N52_1.1.0)");
+      await drive(screen.disconnect(), 500);
+      // Gone with its link? No: an outcome stays until the next device.
+      expect(rig.dfu.state.value).toBe(DfuState.doNotNeedDfu);
+      await drive(screen.connectPicked(rig.radio.device("E0:00:00:00:80:02")), 1_000);
+      await vi.advanceTimersByTimeAsync(500);
+      expect([rig.dfu.state.value, rig.dfu.statusText.value]).toEqual([
+        DfuState.idle,
+        "이 기기(Pavo 제품 Zephyr)의 펌웨어 파일이 없습니다. Pavo 제품 Zephyr 카드에서 .bin 파일을 선택하세요.",
+      ]);
+      // That notice is about the linked device only.
+      await drive(screen.disconnect(), 500);
+      expect(rig.dfu.statusText.value).toBe("");
+    });
+
     it("starts nothing from a record that comes after the screen was left, and checks again once it is back", async () => {
       const rig = createDfuRig();
       const device = nordic(rig, "secure");
@@ -114,6 +140,10 @@ describe("DfuController", () => {
       await vi.advanceTimersByTimeAsync(500);
       expect(debug.lines).toContain("[DFU] 펌웨어/버전 미설정 → 버전 체크 스킵");
       expect(rig.states).toEqual([]);
+      // The card says why nothing happens, and what to do.
+      expect(rig.dfu.statusText.value).toBe(
+        "이 기기(K 제품 Nordic)의 펌웨어 파일이 없습니다. K 제품 Nordic 카드에서 .zip 파일을 선택하세요.",
+      );
       await drive(rig.choose(ProductType.K_NORDIC, ZIP, buildNordicPackage({ version: "1.3.0", size: 10 }).zip));
       await drive(rig.dfu.requestVersionCheck(), 100);
       expect(rig.dfu.state.value).toBe(DfuState.doNotNeedDfu);

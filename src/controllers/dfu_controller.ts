@@ -7,7 +7,7 @@
 import { debugPrint, errorText } from "../core/debug";
 import { Observable } from "../core/observable";
 import type { Controller, ControllerRegistry } from "../core/registry";
-import type { BootTarget, QOneInfo } from "../models/dfu_ble_state";
+import { type BootTarget, DfuBleState, type QOneInfo } from "../models/dfu_ble_state";
 import type { Platform } from "../platform";
 import { baseName } from "../platform/file_system";
 import type { BlockLink } from "../services/dfu/block/block_method";
@@ -24,7 +24,7 @@ import { DfuBleController } from "./dfu_ble_controller";
 import { sendDfuStart } from "./dfu_controller_block";
 import { runNordicDfu, runZephyrDfu } from "./dfu_controller_methods";
 import { DfuState, type RunContext, show, showStart } from "./dfu_controller_state";
-import { DFU_TEXT, preparingText, upToDateText } from "./dfu_controller_texts";
+import { DFU_TEXT, noFirmwareText, preparingText, upToDateText } from "./dfu_controller_texts";
 import { DfuFirmwareSettings, SINGLE_UPDATE_FIRMWARE } from "./dfu_firmware_settings";
 import { SpController } from "./sp_controller";
 
@@ -69,6 +69,8 @@ export class DfuController implements Controller {
   /** The image of the block update, one entry per 1024-byte block. */
   private _blocks: Uint8Array[] = [];
   private _run: Run | null = null;
+  /** The status text speaks of the linked device only, and goes with its link. */
+  private _aboutLinkedDevice = false;
   private readonly _blockListeners = new Set<(bytes: Uint8Array) => void>();
   /** The link as the block protocol sees it: packets come in through `_onPdfuPacketReceived`. */
   private readonly _blockLink: BlockLink;
@@ -80,6 +82,10 @@ export class DfuController implements Controller {
   ) {
     const link = registry.find(DfuBleController);
     this._link = link;
+    link.state.subscribe(() => {
+      if (link.state.value !== DfuBleState.connected && this._aboutLinkedDevice && !this._run)
+        this._showOutcome(DfuState.idle, "");
+    });
     this._settings = new DfuFirmwareSettings(
       registry.find(SpController),
       _ports.filePicker,
@@ -174,8 +180,20 @@ export class DfuController implements Controller {
     this._currentProductType = kind;
     const path = this._settings.firmwarePath(kind).value;
     const target = this._settings.targetVersion(kind).value;
-    if (!path || target === "" || !(await this._fileExists(path))) {
+    const missing = !path
+      ? "noFile"
+      : target === ""
+        ? "noVersion"
+        : !(await this._fileExists(path))
+          ? "fileGone"
+          : null;
+    if (missing || !path) {
       debugPrint("[DFU] 펌웨어/버전 미설정 → 버전 체크 스킵");
+      // What the card showed was about the device before; this one is told why nothing happens.
+      if (this._owns(run)) {
+        this._showOutcome(DfuState.idle, noFirmwareText(kind, missing ?? "noFile"));
+        this._aboutLinkedDevice = true;
+      }
       this._end(run);
       return;
     }
@@ -227,6 +245,20 @@ export class DfuController implements Controller {
   /** The update screen is shown (true) or was left (false); records only count while it is shown. */
   setScreenShown(shown: boolean): void {
     this._screenShown = shown;
+  }
+
+  /** A device other than the one the card describes: clears the shown outcome unless an update runs. */
+  clearOutcome(): void {
+    if (this._run) return;
+    this._showOutcome(DfuState.idle, "");
+  }
+
+  private _showOutcome(state: DfuState, text: string): void {
+    this._aboutLinkedDevice = false;
+    if (this.state.value !== state) this.state.value = state;
+    this.statusText.value = text;
+    this.progress.value = 0;
+    this.transfer.value = null;
   }
 
   reset(): void {

@@ -1,4 +1,5 @@
 /** The single update's status texts and transfer figures, as the progress card shows them. */
+import { PRODUCT_TYPE_INFO, type ProductType } from "../services/dfu/product_type";
 import type { UpdateProgress } from "../services/dfu/update_method";
 
 export const DFU_TEXT = {
@@ -13,6 +14,20 @@ export const DFU_TEXT = {
   completed: "펌웨어 업데이트 완료!",
   blockOutOfRange: "블록 번호 초과 오류",
 } as const;
+
+/** A record came for a kind with no usable file: the device is told nothing. */
+export function noFirmwareText(kind: ProductType, why: "noFile" | "noVersion" | "fileGone"): string {
+  const { model, platform, extension } = PRODUCT_TYPE_INFO[kind];
+  const card = `${model} ${platform === "zephyr" ? "Zephyr" : "Nordic"}`;
+  switch (why) {
+    case "noFile":
+      return `이 기기(${card})의 펌웨어 파일이 없습니다. ${card} 카드에서 .${extension} 파일을 선택하세요.`;
+    case "noVersion":
+      return `${card} 파일 이름에서 목표 버전을 읽지 못했습니다. 이름에 1.2.3 형식의 버전이 있는 파일을 선택하세요.`;
+    case "fileGone":
+      return `${card} 펌웨어 파일을 찾을 수 없습니다. ${card} 카드에서 파일을 다시 선택하세요.`;
+  }
+}
 
 export const upToDateText = (fw: string) => `최신 버전입니다 (${fw})`;
 

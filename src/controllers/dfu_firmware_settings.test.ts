@@ -220,7 +220,6 @@ describe("DfuFirmwareSettings: picking a file", () => {
     [ProductType.K_ZEPHYR, "bin", "/documents/picked/1/2.0.1.signed.bin", "2.0.1"],
     [ProductType.PAVO_NORDIC, "zip", "/documents/picked/1/release.zip", "release"],
     [ProductType.K_LIGHT_NORDIC, "zip", "/documents/picked/1/.zip", "earlier"],
-    [ProductType.K_NORDIC, "zip", "/sdcard/fw.hex", "fw.hex"],
   ])("%s asks for .%s; %j gives target version %j", async (kind, extension, path, version) => {
     const s = settings();
     await s.init();
@@ -235,6 +234,22 @@ describe("DfuFirmwareSettings: picking a file", () => {
       path,
       version,
     ]);
+  });
+
+  it.each([
+    [
+      ProductType.K_ZEPHYR,
+      "/documents/picked/1/1.1.0.zip",
+      "1.1.0.zip은(는) .bin 파일이 아닙니다. 이 카드에는 .bin 파일을 선택하세요.",
+    ],
+    [ProductType.K_NORDIC, "/sdcard/fw.hex", "fw.hex은(는) .zip 파일이 아닙니다. 이 카드에는 .zip 파일을 선택하세요."],
+  ])("refuses a file of another kind for %s, saying so, and keeps the old choice", async (kind, path, text) => {
+    const s = settings();
+    await s.setFirmwarePath(kind, "/old");
+    await s.setTargetVersion(kind, "1.0.0");
+    picker.answerPath(path);
+    await expect(s.pickFile(kind)).rejects.toThrow(text);
+    expect([s.firmwarePath(kind).value, s.targetVersion(kind).value]).toEqual(["/old", "1.0.0"]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { debugPrint, errorText } from "../core/debug";
 import { Observable } from "../core/observable";
-import type { FilePicker } from "../platform/file_picker";
+import { type FilePicker, WrongFileTypeError } from "../platform/file_picker";
 import { damagedFileText } from "../services/dfu/firmware_check";
 import { targetVersionFromPath } from "../services/dfu/firmware_file";
 import { PRODUCT_TYPE_INFO, PRODUCT_TYPES, type ProductType } from "../services/dfu/product_type";
@@ -157,6 +157,11 @@ export class DfuFirmwareSettings<K extends string> {
     const picked = await this._picker.pickFile({ extension: this._kinds.extension(kind) });
     const path = picked?.path;
     if (!path) return false;
+    const extension = this._kinds.extension(kind);
+    // Pickers filter by type only loosely (a phone's by MIME, a browser's not at all).
+    if (!path.toLowerCase().endsWith(`.${extension}`)) {
+      throw new WrongFileTypeError(path.slice(path.lastIndexOf("/") + 1), extension);
+    }
     const version = targetVersionFromPath(path);
     await this.setFirmwarePath(kind, path);
     if (version !== "") await this.setTargetVersion(kind, version);

@@ -25,6 +25,8 @@ export class DfuMainState {
 
   /** The device picked in the scan dialog (which has closed by now). */
   async connectPicked(device: BleDeviceHandle): Promise<void> {
+    // The card's outcome was about the device before; this one gets its own.
+    this.dfu.clearOutcome();
     const ok = await this.link.connect(device);
     if (!ok) this._snackbar(CONNECT_FAILED_TITLE, device.platformName);
   }

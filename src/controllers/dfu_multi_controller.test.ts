@@ -93,14 +93,18 @@ describe("DfuMultiController", () => {
   });
 
   describe("version check", () => {
-    it("skips a record while its kind has no firmware, and leaves the session idle", async () => {
+    it("skips a record while its kind has no firmware, leaves the session idle and says why", async () => {
       const rig = multiRig();
       rig.radio.add(new UartDevice({ id: id(10), name: "XXX", record: record(MODEL.K, "KN10", "1.0.0", "KN10") }));
       await rig.multi.startScan();
       await vi.advanceTimersByTimeAsync(3_000);
       const s = rig.session(id(10));
       expect(s.qOne.value?.id).toBe("KN10");
-      expect([s.processState.value, s.statusText.value, s.report.value]).toEqual([DfuProcessState.idle, "", {}]);
+      expect([s.processState.value, s.statusText.value, s.report.value]).toEqual([
+        DfuProcessState.idle,
+        "이 기기(K 제품 Nordic)의 펌웨어 파일이 없습니다. K 제품 Nordic 카드에서 .zip 파일을 선택하세요.",
+        {},
+      ]);
       expect(debug.lines).toContain("[DfuMulti:KN10] 펌웨어/버전 미설정 → 스킵 (path=null, exists=false, target=)");
 
       // A chosen file that has gone since counts as not set.
@@ -112,6 +116,9 @@ describe("DfuMultiController", () => {
         "[DfuMulti:KN10] 펌웨어/버전 미설정 → 스킵 (path=/downloads/gone.zip, exists=false, target=gone)",
       );
       expect(s.processState.value).toBe(DfuProcessState.idle);
+      expect(s.statusText.value).toBe(
+        "K 제품 Nordic 펌웨어 파일을 찾을 수 없습니다. K 제품 Nordic 카드에서 파일을 다시 선택하세요.",
+      );
     });
 
     it("sends no device into its bootloader with a damaged package, and tells each card why", async () => {

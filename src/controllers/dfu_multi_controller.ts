@@ -29,6 +29,7 @@ import { isZephyr, PRODUCT_TYPE_INFO, PRODUCT_TYPES, productTypeOf } from "../se
 import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
 import { abortableDelay, type FirmwareFile } from "../services/dfu/update_method";
 import { deviceVersion } from "../services/dfu/version";
+import { noFirmwareText } from "./dfu_controller_texts";
 import { DfuFirmwareSettings, type FirmwareKinds } from "./dfu_firmware_settings";
 import {
   confirmBlockUpdate,
@@ -379,6 +380,10 @@ export class DfuMultiController implements Controller {
       debugPrint(
         `[DfuMulti:${record.id}] 펌웨어/버전 미설정 → 스킵 (path=${path ?? "null"}, exists=${exists}, target=${target})`,
       );
+      // Its card says why nothing happens, unless it shows how a run came out.
+      if (session.processState.value === DfuProcessState.idle && session.report.value.result === undefined) {
+        session.statusText.value = noFirmwareText(kind, !path ? "noFile" : !exists ? "fileGone" : "noVersion");
+      }
       return;
     }
     const version = deviceVersion(record.fw);

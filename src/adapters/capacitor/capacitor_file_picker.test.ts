@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { PickFilesOptions, PickFilesResult } from "@capawesome/capacitor-file-picker";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WrongFileTypeError } from "../../platform/file_picker";
 import { AndroidFilesystem } from "../../testing/android_filesystem";
 import { CapacitorFilePicker, type FilePickerApi, mediaTypesFor } from "./capacitor_file_picker";
 import { CapacitorFileSystem } from "./capacitor_fs";
@@ -52,11 +53,6 @@ describe("CapacitorFilePicker", () => {
   it.each([
     ["a cancel", new Error("pickFiles canceled."), null],
     ["nothing picked", { files: [] }, null],
-    [
-      "another extension under the same media type",
-      picked("notes.dat", "/storage/emulated/0/Download/notes.dat"),
-      null,
-    ],
     ["a file without a path", picked("1.1.0.zip"), { path: null, name: "1.1.0.zip" }],
     [
       "a file path, used where it lies",
@@ -66,6 +62,14 @@ describe("CapacitorFilePicker", () => {
   ])("answers %s", async (_, answer, expected) => {
     const picker = new CapacitorFilePicker(new QueuedPicker([answer as Answer]), files);
     expect(await picker.pickFile({ extension: "zip" })).toEqual(expected);
+  });
+
+  it("refuses another extension under the same media type, saying so", async () => {
+    const picker = new CapacitorFilePicker(
+      new QueuedPicker([picked("notes.dat", "/storage/emulated/0/Download/notes.dat")]),
+      files,
+    );
+    await expect(picker.pickFile({ extension: "zip" })).rejects.toThrow(new WrongFileTypeError("notes.dat", "zip"));
   });
 
   it("passes a failing picker on", async () => {

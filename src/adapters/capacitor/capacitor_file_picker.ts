@@ -1,5 +1,5 @@
 import type { FilePickerPlugin } from "@capawesome/capacitor-file-picker";
-import type { FilePicker, PickedFile, PickFileOptions } from "../../platform/file_picker";
+import { type FilePicker, type PickedFile, type PickFileOptions, WrongFileTypeError } from "../../platform/file_picker";
 import { hasExtension, storePickedFile } from "../web/browser_file_picker";
 import { type CapacitorFileSystem, fromFileUri } from "./capacitor_fs";
 
@@ -48,7 +48,8 @@ export class CapacitorFilePicker implements FilePicker {
       throw e;
     }
     const file = files[0];
-    if (!file || !hasExtension(file.name, options.extension)) return null;
+    if (!file) return null;
+    if (!hasExtension(file.name, options.extension)) throw new WrongFileTypeError(file.name, options.extension);
     const source = file.path;
     if (!source) return { path: null, name: file.name };
     if (source.startsWith("file:") || source.startsWith("/")) return { path: fromFileUri(source), name: file.name };

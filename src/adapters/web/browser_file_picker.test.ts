@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { WrongFileTypeError } from "../../platform/file_picker";
 import type { FileSystem } from "../../platform/file_system";
 import { MemoryFilePicker } from "../memory/memory_file_picker";
 import { MemoryFileSystem } from "../memory/memory_fs";
@@ -75,8 +76,6 @@ describe("BrowserFilePicker", () => {
   it.each([
     ["a matching file", "zip", "1.1.0.zip", { path: "/documents/picked/1/1.1.0.zip", name: "1.1.0.zip" }],
     ["upper-case extension", "zip", "FW.ZIP", { path: "/documents/picked/1/FW.ZIP", name: "FW.ZIP" }],
-    ["another extension", "zip", "1.1.0.signed.bin", null],
-    ["a name that only contains it", "bin", "fw.bin.txt", null],
   ])("%s: %s picker, file %j", async (_, extension, name, expected) => {
     const fs = new MemoryFileSystem();
     const asked: string[] = [];
@@ -88,6 +87,16 @@ describe("BrowserFilePicker", () => {
     expect(asked).toEqual([extension]);
     expect(await allFiles(fs)).toEqual(expected ? [expected.path] : []);
     if (expected) expect([...(await fs.readFile(expected.path))]).toEqual([5, 6]);
+  });
+
+  it.each([
+    ["another extension", "zip", "1.1.0.signed.bin"],
+    ["a name that only contains it", "bin", "fw.bin.txt"],
+  ])("refuses %s with the reason and stores nothing", async (_, extension, name) => {
+    const fs = new MemoryFileSystem();
+    const picker = new BrowserFilePicker(fs, async () => chosen(name, bytes(5, 6)));
+    await expect(picker.pickFile({ extension })).rejects.toThrow(new WrongFileTypeError(name, extension));
+    expect(await allFiles(fs)).toEqual([]);
   });
 
   it("a cancelled dialog stores nothing", async () => {

@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile, PickFileOptions } from "../../platform/file_picker";
+import { type FilePicker, type PickedFile, type PickFileOptions, WrongFileTypeError } from "../../platform/file_picker";
 import { type FileSystem, joinPath } from "../../platform/file_system";
 
 /** Picked files live under documents, so a saved path still opens after a reload. */
@@ -81,7 +81,7 @@ export function chooseBrowserFile(doc: Document, extension: string): Promise<Cho
 
 /**
  * The browser's file picker. The dialog's filter can be switched off by the user, so a file
- * with another extension counts as no choice, as on the phone where it cannot be picked.
+ * with another extension is refused with the reason.
  */
 export class BrowserFilePicker implements FilePicker {
   constructor(
@@ -92,7 +92,8 @@ export class BrowserFilePicker implements FilePicker {
 
   async pickFile({ extension }: PickFileOptions): Promise<PickedFile | null> {
     const file = await this._choose(extension);
-    if (!file || !hasExtension(file.name, extension)) return null;
+    if (!file) return null;
+    if (!hasExtension(file.name, extension)) throw new WrongFileTypeError(file.name, extension);
     return storePickedFile(this._files, file.name, new Uint8Array(await file.arrayBuffer()));
   }
 }
