@@ -110,4 +110,50 @@ describe("the registration server in a real browser", () => {
     }
     expect(snapshot(dbFile).companies).toContainEqual(expect.objectContaining({ name: "제집회사" }));
   });
+
+  it("lets the allowed origin's page call the API over CORS and refuses another origin's", async () => {
+    const pageServer = createServer((_req, res) => {
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      res.end("<!doctype html><title>page</title>");
+    });
+    await new Promise<void>((ok) => pageServer.listen(0, "127.0.0.1", ok));
+    const address = pageServer.address();
+    const pagePort = typeof address === "object" && address ? address.port : 0;
+    const apiDir = await mkdtemp(join(tmpdir(), "e2e-cors-"));
+    const apiDb = join(apiDir, "registration.db");
+    const api = await buildServer({
+      store: await openSqliteStore(apiDb, { seed: true }),
+      allowOrigin: `http://127.0.0.1:${pagePort}`,
+    });
+    const apiUrl = (await api.listen({ host: "127.0.0.1", port: 0 })).replace("localhost", "127.0.0.1");
+    const page = await browser.newPage();
+    try {
+      // Request 9 is a simple GET, sent without asking first; request 1's Content-Type makes the
+      // browser ask first (preflight).
+      const call = (name: string, headers: Record<string, string>) =>
+        page.evaluate(
+          ([url, h]) =>
+            fetch(url, { headers: h }).then(
+              (r) => r.status,
+              () => "blocked",
+            ),
+          [`${apiUrl}${API}/company/${enc(name)}?lang=KR&type=1`, headers] as const,
+        );
+      const json = { "Content-Type": "application/json" };
+      await page.goto(`http://127.0.0.1:${pagePort}/`);
+      expect(await call("허용된 출처", {})).toBe(200);
+      expect(await call("허용된 출처 JSON", json)).toBe(200);
+      await page.goto(`http://localhost:${pagePort}/`);
+      expect(await call("다른 출처", {})).toBe("blocked");
+      expect(await call("다른 출처 JSON", json)).toBe("blocked");
+      const names = (snapshot(apiDb).companies as { name: string }[]).map((c) => c.name);
+      expect(names).toEqual(expect.arrayContaining(["허용된 출처", "허용된 출처 JSON"]));
+      expect(names.filter((n) => n.startsWith("다른"))).toEqual([]);
+    } finally {
+      await page.close();
+      await api.close();
+      await new Promise((ok) => pageServer.close(ok));
+      await rm(apiDir, { recursive: true, force: true });
+    }
+  });
 });
