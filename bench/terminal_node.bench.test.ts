@@ -38,13 +38,13 @@ it("terminal in Node: microseconds per line", async () => {
     await p;
   }
   const logged = () => names.reduce((n, key) => n + rig.model().getLogs(key).length, 0);
-  const sentBefore = devices.reduce((n, d) => n + d.sent.length, 0);
+  const sentBefore = devices.reduce((n, d) => n + d.sentCount, 0);
   const before = logged();
   const t0 = performance.now();
   await vi.advanceTimersByTimeAsync(WINDOW_MS);
   const wallMs = performance.now() - t0;
   const lines = logged() - before;
-  const sent = devices.reduce((n, d) => n + d.sent.length, 0) - sentBefore;
+  const sent = devices.reduce((n, d) => n + d.sentCount, 0) - sentBefore;
   const asked = DEVICES * (WINDOW_MS / EVERY_MS);
   const usPerLine = (wallMs * 1000) / lines;
   recordRow({

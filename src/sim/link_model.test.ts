@@ -3,9 +3,9 @@ import { NUS_NOTIFY_CHARACTERISTIC, NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from
 import { drive, simClock } from "../testing/drive";
 import { FLEET_KINDS } from "./dfu/device_kinds";
 import { FleetError, validateFleet } from "./fleet";
-import { DEFAULT_LINK, type SimLinkModel } from "./peripheral";
-import { airTimeMs, VirtualRadio } from "./radio";
-import { UartDevice } from "./uart_device";
+import { DEFAULT_LINK, FIRMWARE_TX_RING_BYTES, type SimLinkModel } from "./peripheral";
+import { airTimeMs, LINK_TX_BUFFERS, newRadioMeter, VirtualRadio } from "./radio";
+import { SENT_KEPT, UartDevice } from "./uart_device";
 
 const A = "C0:00:00:00:00:0A";
 const B = "C0:00:00:00:00:0B";
@@ -210,4 +210,60 @@ describe("link field of a fleet", () => {
       undefined,
     );
   });
+});
+
+describe("back-pressure", () => {
+  simClock();
+
+  it("holds a device streaming above what the air carries to bounded queues, and delivers every line it put on the air, in order", async () => {
+    const radio = new VirtualRadio();
+    const meter = newRadioMeter();
+    radio.meter = meter;
+    const devices = [A, B].map((id) => radio.add(new UartDevice({ id, name: id, recordAfterSubscribeMs: null })));
+    const got = new Map<string, number[]>();
+    for (const d of devices) {
+      const lines: number[] = [];
+      got.set(d.remoteId, lines);
+      const ch = { remoteId: d.remoteId, serviceUuid: NUS_SERVICE, uuid: NUS_NOTIFY_CHARACTERISTIC };
+      await drive(radio.connect(d.remoteId, { autoConnect: false }), 500);
+      radio.onValueReceived(ch, (v) => lines.push(Number(String.fromCharCode(...v).slice(1))));
+      await drive(radio.setNotify(ch, true), 200);
+    }
+    // A line a millisecond from each device: about four times what one link carries.
+    let n = 0;
+    const stream = setInterval(() => {
+      n++;
+      for (const d of devices) d.sendLine(`#${n}`);
+    }, 1);
+    const most = { ring: 0, air: 0, record: 0 };
+    const minutes = 5;
+    for (let s = 0; s < minutes * 60; s++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      for (const d of devices) {
+        most.ring = Math.max(most.ring, d.pendingBytes);
+        most.air = Math.max(most.air, radio.txQueued(d.remoteId));
+        most.record = Math.max(most.record, d.sent.length);
+      }
+    }
+    clearInterval(stream);
+    // What the rings still hold goes out at the air's pace.
+    const drainMs = 5_000;
+    await vi.advanceTimersByTimeAsync(drainMs);
+
+    expect(most.ring).toBeGreaterThan(FIRMWARE_TX_RING_BYTES - 16);
+    expect(most.ring).toBeLessThanOrEqual(FIRMWARE_TX_RING_BYTES);
+    expect(most.air).toBe(LINK_TX_BUFFERS);
+    expect(most.record).toBeLessThan(2 * SENT_KEPT);
+    // Four packets per 15 ms event: the air, not the device, sets the pace.
+    const carried = (minutes * 60_000 * DEFAULT_LINK.packetsPerEvent) / DEFAULT_LINK.intervalMs;
+    const drained = (drainMs * DEFAULT_LINK.packetsPerEvent) / DEFAULT_LINK.intervalMs;
+    for (const d of devices) {
+      const lines = got.get(d.remoteId) ?? [];
+      expect(lines).toHaveLength(meter.sentBy.get(d.remoteId) ?? -1);
+      expect(lines.every((v, i) => i === 0 || v > (lines[i - 1] as number))).toBe(true);
+      expect(lines.length).toBeGreaterThan(0.95 * carried);
+      expect(lines.length).toBeLessThanOrEqual(carried + drained);
+      expect(d.overruns + lines.length).toBe(n);
+    }
+  }, 60_000);
 });

@@ -62,14 +62,33 @@ export interface SimRadioOptions {
 export interface PeripheralHost {
   /** Re-reads advertising state, range and names; drops the link when no longer reachable. */
   changed(p: SimPeripheral): void;
-  /** Sends a notification if the phone has enabled it on that characteristic. */
-  notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): void;
+  /**
+   * Hands a notification to the link, which sends it if the phone has enabled it on that
+   * characteristic. False: the link's transmit buffers are full; the host calls `txReady`
+   * once one is free.
+   */
+  notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): boolean;
   /** Drops the link from the device side (the phone sees a disconnect). */
   dropLink(p: SimPeripheral): void;
   isConnected(p: SimPeripheral): boolean;
   mtu(p: SimPeripheral): number;
   /** Runs the device's work after a delay on the host's shared timers, as setTimeout would. */
   after(delayMs: number, run: () => void): void;
+}
+
+/**
+ * Bytes of notifications a device's firmware holds while the link's transmit buffers are full.
+ * A UART bridge (Nordic's UART service on nRF5 or Zephyr) waits for a free buffer while its
+ * UART receive ring fills; once the ring is full, what comes in meanwhile is lost, as an
+ * overrun loses it. Here a send that does not fit whole is dropped whole, so the phone gets
+ * every line that went on the air, in order, and none cut short.
+ */
+export const FIRMWARE_TX_RING_BYTES = 2_048;
+
+interface Outgoing {
+  readonly serviceUuid: string;
+  readonly charUuid: string;
+  readonly value: Uint8Array;
 }
 
 /** Write outcome: undefined accepts; a number is a GATT error; "ignore" never acknowledges. */
@@ -92,6 +111,12 @@ export abstract class SimPeripheral {
   link: SimLinkModel = { ...DEFAULT_LINK };
 
   private _name: string;
+  /** Notifications waiting for the link's transmit buffers, oldest from `_outHead`. */
+  private _out: Outgoing[] = [];
+  private _outHead = 0;
+  private _outBytes = 0;
+  /** Sends dropped because the firmware's ring was full. */
+  overruns = 0;
 
   constructor(
     readonly remoteId: string,
@@ -132,8 +157,57 @@ export abstract class SimPeripheral {
     this.host?.changed(this);
   }
 
-  protected send(serviceUuid: string, charUuid: string, value: Uint8Array): void {
-    this.host?.notify(this, serviceUuid, charUuid, value);
+  protected send(serviceUuid: string, charUuid: string, value: Uint8Array): boolean {
+    return this.sendAll(serviceUuid, charUuid, [value]);
+  }
+
+  /**
+   * Sends values in order, all or none: what does not fit the link's buffers waits in the
+   * firmware's ring, and a send the ring cannot take whole is dropped (false).
+   */
+  protected sendAll(serviceUuid: string, charUuid: string, values: readonly Uint8Array[]): boolean {
+    const host = this.host;
+    if (!host) return false;
+    let i = 0;
+    if (this._outHead === this._out.length) {
+      while (i < values.length && host.notify(this, serviceUuid, charUuid, values[i] as Uint8Array)) i++;
+      if (i === values.length) return true;
+    }
+    let bytes = 0;
+    for (let k = i; k < values.length; k++) bytes += (values[k] as Uint8Array).length;
+    // A send already begun goes out whole.
+    if (i === 0 && this._outBytes + bytes > FIRMWARE_TX_RING_BYTES) {
+      this.overruns++;
+      return false;
+    }
+    for (let k = i; k < values.length; k++) {
+      this._out.push({ serviceUuid, charUuid, value: (values[k] as Uint8Array).slice() });
+    }
+    this._outBytes += bytes;
+    return true;
+  }
+
+  /** Bytes waiting in the firmware's ring for the link. */
+  get pendingBytes(): number {
+    return this._outBytes;
+  }
+
+  /** The link has a transmit buffer free again (or is gone, and takes what waits to discard it). */
+  txReady(): void {
+    const host = this.host;
+    while (host && this._outHead < this._out.length) {
+      const o = this._out[this._outHead] as Outgoing;
+      if (!host.notify(this, o.serviceUuid, o.charUuid, o.value)) break;
+      this._outHead++;
+      this._outBytes -= o.value.length;
+    }
+    if (this._outHead === this._out.length) {
+      this._out = [];
+      this._outHead = 0;
+    } else if (this._outHead > 64 && this._outHead * 2 > this._out.length) {
+      this._out = this._out.slice(this._outHead);
+      this._outHead = 0;
+    }
   }
 
   protected get connected(): boolean {

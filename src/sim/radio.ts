@@ -11,6 +11,14 @@ import type { PeripheralHost, SimPeripheral } from "./peripheral";
 
 const ADVERTISING_INTERVAL_MS = 100;
 /**
+ * Notification packets a link's controller holds for the air: a device that makes more waits
+ * for a buffer (`SimPeripheral.txReady`). Nordic's stacks take this from the firmware's
+ * configuration (the SoftDevice's notification queue, Zephyr's ACL transmit buffers); a UART
+ * firmware tuned for throughput gives it two connection events' worth, at least eight.
+ */
+export const LINK_TX_BUFFERS = 8;
+const txBuffers = (p: SimPeripheral) => Math.max(LINK_TX_BUFFERS, 2 * Math.floor(p.link.packetsPerEvent));
+/**
  * Air time of one data packet on the 2M PHY, from its length: the central's empty poll (which
  * also acknowledges), two inter-frame spaces and the packet itself, whose link layer adds
  * 11 bytes (preamble, access address, header, CRC) and L2CAP + ATT headers 7 more. Links of one
@@ -89,6 +97,8 @@ interface LinkRecord {
   ackAt: number;
   /** When the air of the link's last packet ends: its packets go out in the order they were sent. */
   airEnd: number;
+  /** Notifications booked on the air and not yet through. */
+  txQueued: number;
 }
 
 /**
@@ -216,17 +226,24 @@ class SimAir implements RawBle, PeripheralHost {
     this.emitWorld();
   }
 
-  notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): void {
+  notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): boolean {
     const link = this._links.get(p.remoteId);
-    if (link?.phase !== "connected") return;
+    // Nothing to send on: the device's firmware discards it.
+    if (link?.phase !== "connected") return true;
     const deliver = link.notifying.get(this.charKeyOf(serviceUuid, charUuid));
-    if (!deliver) return;
+    if (!deliver) return true;
+    if (link.txQueued >= txBuffers(p)) return false;
+    link.txQueued++;
     const copy = value.slice();
     const gen = link.generation;
     if (this.meter) this.meter.sentBy.set(p.remoteId, (this.meter.sentBy.get(p.remoteId) ?? 0) + 1);
     const delay = this.packetSlot(p, link, "down", copy.length) + p.timing.notifyMs;
     this.runAt(Date.now() + delay, () => {
-      if (link.generation !== gen || link.phase !== "connected") return;
+      if (link.generation !== gen) return;
+      link.txQueued--;
+      // The buffer is free: the device refills it before the app sees this packet.
+      p.txReady();
+      if (link.phase !== "connected") return;
       const m = this.meter;
       const t0 = m ? performance.now() : 0;
       deliver(copy);
@@ -235,6 +252,12 @@ class SimAir implements RawBle, PeripheralHost {
         m.notifications++;
       }
     });
+    return true;
+  }
+
+  /** Notification packets the link's controller holds for the air (a probe for tests). */
+  txQueued(remoteId: string): number {
+    return this._links.get(remoteId)?.txQueued ?? 0;
   }
 
   /**
@@ -500,6 +523,7 @@ class SimAir implements RawBle, PeripheralHost {
         lastSent: { up: -1, down: -1 },
         ackAt: -1,
         airEnd: 0,
+        txQueued: 0,
       };
       this._links.set(remoteId, link);
     }
@@ -527,6 +551,7 @@ class SimAir implements RawBle, PeripheralHost {
       link.eventPackets = 0;
       link.lastSent = { up: -1, down: -1 };
       link.ackAt = -1;
+      link.txQueued = 0;
       link.phase = "connected";
       link.onDrop = attempt.onDrop;
       this.emitWorld();
@@ -552,11 +577,15 @@ class SimAir implements RawBle, PeripheralHost {
     link.generation++;
     link.notifying.clear();
     link.mtu = DEFAULT_MTU;
+    link.txQueued = 0;
     link.phase = "idle";
     const onDrop = link.onDrop;
     link.onDrop = undefined;
     onDrop?.();
-    this.peripherals.get(remoteId)?.onDisconnected();
+    const p = this.peripherals.get(remoteId);
+    p?.onDisconnected();
+    // What the firmware still held for this link goes nowhere.
+    p?.txReady();
     this.emitWorld();
   }
 
@@ -681,6 +710,11 @@ export class VirtualRadio extends BleRules {
 
   set meter(meter: RadioMeter | null) {
     this._sim.meter = meter;
+  }
+
+  /** Notification packets the link's controller holds for the air, at most `LINK_TX_BUFFERS` (or two events' worth). */
+  txQueued(remoteId: string): number {
+    return this._sim.txQueued(remoteId);
   }
 
   protected override linkStateChanged(): void {

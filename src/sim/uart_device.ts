@@ -97,6 +97,9 @@ interface PeriodicLine {
   dueAt: number;
 }
 
+/** Lines of its own output a device keeps for checks. */
+export const SENT_KEPT = 10_000;
+
 const EXTRA_SERVICE = "0000180a-0000-1000-8000-00805f9b34fb";
 const EXTRA_CHARACTERISTIC = "00002a29-0000-1000-8000-00805f9b34fb";
 
@@ -107,8 +110,10 @@ export class UartDevice extends SimPeripheral {
   encoding: DeviceEncoding;
   /** Every write the device received on its write characteristic. */
   readonly received: Uint8Array[] = [];
-  /** Lines the device sent (before encoding). */
+  /** The latest lines the device sent (before encoding), at least `SENT_KEPT` of them. */
   readonly sent: string[] = [];
+  /** Lines the device sent, all told. */
+  sentCount = 0;
   private _recordTimer?: ReturnType<typeof setTimeout>;
   private _recordInterval?: ReturnType<typeof setInterval>;
   /** The live schedule of the periodic lines; a tick of any other one does nothing. */
@@ -271,7 +276,9 @@ export class UartDevice extends SimPeripheral {
   /** Sends a line in the device's encoding, split to the link's payload size. */
   sendLine(text: string): void {
     if (!this.connected) return;
-    this.sent.push(text);
+    this.sentCount++;
+    // A device streaming for hours keeps a bounded record of what it said.
+    if (this.sent.push(text) >= 2 * SENT_KEPT) this.sent.splice(0, SENT_KEPT);
     const bytes = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
     this.sendBytes(this.encoding === "base64" ? asciiBytes(encodeBase64Variant(bytes)) : bytes);
@@ -285,9 +292,9 @@ export class UartDevice extends SimPeripheral {
       this.send(NUS_SERVICE, NUS_NOTIFY_CHARACTERISTIC, bytes);
       return;
     }
-    for (let i = 0; i < bytes.length; i += chunk) {
-      this.send(NUS_SERVICE, NUS_NOTIFY_CHARACTERISTIC, bytes.subarray(i, i + chunk));
-    }
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < bytes.length; i += chunk) pieces.push(bytes.subarray(i, i + chunk));
+    this.sendAll(NUS_SERVICE, NUS_NOTIFY_CHARACTERISTIC, pieces);
   }
 }
 

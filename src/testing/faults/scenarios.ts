@@ -80,7 +80,7 @@ export async function terminalRun(seed: number): Promise<RunResult> {
     durationMs,
   });
   central.run(plan);
-  const streams = devices.map((d, i) => setInterval(() => d.sendLine(`${d.name}#${d.sent.length}`), 300 + 70 * i));
+  const streams = devices.map((d, i) => setInterval(() => d.sendLine(`${d.name}#${d.sentCount}`), 300 + 70 * i));
   let n = 0;
   const commands = setInterval(() => {
     const d = random.pick(TERMINAL_DEVICES);
