@@ -117,18 +117,20 @@ export class EmulatedRadio implements PeripheralHost {
     if (!p.reachable && presence.connected) this.dropLink(p);
   }
 
-  notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): void {
+  notify(p: SimPeripheral, serviceUuid: string, charUuid: string, value: Uint8Array): boolean {
+    // Chromium's emulation takes every value; its page reads them in turn.
     const presence = this.presence(p);
-    if (!presence.connected || !presence.subscribed.has(key(serviceUuid, charUuid))) return;
+    if (!presence.connected || !presence.subscribed.has(key(serviceUuid, charUuid))) return true;
     const id = [...this._chars].find(
       ([, c]) => c.p === p && key(c.service, c.uuid) === key(serviceUuid, charUuid),
     )?.[0];
-    if (!id) return;
+    if (!id) return true;
     const queue = this._pending.get(id) ?? [];
     queue.push(value.slice());
     this._pending.set(id, queue);
     const read = () => this.readFromPage(p, serviceUuid, charUuid);
     this._reads = this._reads.then(read, read);
+    return true;
   }
 
   dropLink(p: SimPeripheral): void {
