@@ -331,6 +331,22 @@ export class DfuBleController implements BlockLink {
     }
   }
 
+  /** Searches for a bootloader that is there already (an unfinished update left it): no "dfu" first. */
+  async findBootloader(nameEnding: string): Promise<BootTarget | null> {
+    const search = new AbortController();
+    this._search?.abort();
+    this._search = search;
+    try {
+      return await this._searchBoot(nameEnding, search.signal);
+    } catch (e) {
+      debugPrint(`[DFU] 부트로더 스캔 오류: ${errorText(e)}`);
+      return null;
+    } finally {
+      if (this._search === search) this._search = null;
+      if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
+    }
+  }
+
   private async _searchBoot(suffix: string, signal: AbortSignal): Promise<BootTarget | null> {
     if (this._ble.scanNeedsUserGesture) return this._waitForPick(suffix, signal);
     this.state.value = DfuBleState.scanning;

@@ -9,6 +9,7 @@ import { Observable } from "../core/observable";
 import type { Controller, ControllerRegistry } from "../core/registry";
 import { type BootTarget, DfuBleState, type QOneInfo } from "../models/dfu_ble_state";
 import type { Platform } from "../platform";
+import type { BleDeviceHandle } from "../platform/ble";
 import { baseName } from "../platform/file_system";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { splitToBlocks } from "../services/dfu/block/block_packets";
@@ -18,6 +19,7 @@ import { cleanUpPackage, extractPackage, type UnpackedPackage } from "../service
 import { isZephyr, ProductType, productTypeOf, productTypeText } from "../services/dfu/product_type";
 import { NordicDfuClient } from "../services/dfu/secure/secure_dfu_client";
 import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
+import type { JournalEntry, UpdateJournal } from "../services/dfu/update_journal";
 import type { FirmwareFile, UpdateProgress } from "../services/dfu/update_method";
 import { isUpToDate } from "../services/dfu/version";
 import { DfuBleController } from "./dfu_ble_controller";
@@ -46,6 +48,11 @@ interface Run {
   readonly abort: AbortController;
   /** The bootloader the block protocol runs on. */
   boot?: BootTarget;
+  /** The device's entry in the update journal, once the run may leave it in its bootloader. */
+  journalId?: string;
+  /** The file a resumed run finishes with (the journal's, which the card may no longer hold). */
+  file?: string;
+  zephyr?: boolean;
 }
 
 export class DfuController implements Controller {
@@ -62,6 +69,9 @@ export class DfuController implements Controller {
   readonly targetVersions: ReadonlyMap<ProductType, Observable<string>>;
 
   private readonly _link: DfuBleController;
+  private readonly _journal: UpdateJournal;
+  /** Devices an update left unfinished (in their bootloader, or a Zephyr image not yet confirmed). */
+  readonly unfinished: Observable<readonly JournalEntry[]>;
   private readonly _settings: DfuFirmwareSettings<ProductType>;
   private readonly _nordic: NordicDfuClient;
   private readonly _mcumgr: SmpUpdateManagerFactory;
@@ -82,6 +92,8 @@ export class DfuController implements Controller {
   ) {
     const link = registry.find(DfuBleController);
     this._link = link;
+    this._journal = registry.find(SpController).journal;
+    this.unfinished = this._journal.entries;
     link.state.subscribe(() => {
       if (link.state.value !== DfuBleState.connected && this._aboutLinkedDevice && !this._run)
         this._showOutcome(DfuState.idle, "");
@@ -112,6 +124,7 @@ export class DfuController implements Controller {
   onInit(): void {
     // The settings log their own load failure; the checks that wait for them fail with it.
     void this._settings.init().catch(() => undefined);
+    void this._journal.load();
     this._link.onQOneReceived = (info) => {
       // Leaving the screen stops the function's work; a record that comes later must not start an update.
       if (!this._screenShown) {
@@ -200,7 +213,13 @@ export class DfuController implements Controller {
     if (!this._owns(run)) return;
     debugPrint(`[DFU] Q=1 → type:${productTypeText(kind)} / fw:${info.fw} / target:${target}`);
     this.state.value = DfuState.versionChecking;
-    if (isUpToDate(info.fw, target)) {
+    const device = this._link.connectedDevice.value;
+    const pending = device ? this._journal.find(device.remoteId) : undefined;
+    // A Zephyr image that runs on trial is confirmed by running the upgrade again.
+    const unconfirmed = pending?.method === "mcumgr" && isZephyr(kind);
+    if (isUpToDate(info.fw, target) && !unconfirmed) {
+      // Its application answers, so it is out of its bootloader.
+      if (pending) await this._journal.end(pending.id);
       show(this._context(run), DfuState.doNotNeedDfu, upToDateText(info.fw));
       this._end(run);
       return;
@@ -214,6 +233,24 @@ export class DfuController implements Controller {
       return;
     }
     this.statusText.value = preparingText(info.fw, target);
+    if (device) {
+      run.journalId = device.remoteId;
+      run.zephyr = isZephyr(kind);
+      // Stored before "dfu" goes out: after a kill from here on, the next app finds the device.
+      await this._journal.begin({
+        id: device.remoteId,
+        name: this._link.deviceName.value || device.platformName || device.advName,
+        kind,
+        ...(run.zephyr ? { method: "mcumgr" as const } : {}),
+        file: path,
+        target,
+        bootName: run.zephyr ? "" : info.dfuName,
+        origin: "single",
+        phase: run.zephyr ? "transfer" : "handOver",
+        since: Date.now(),
+      });
+      if (!this._owns(run)) return;
+    }
     if (isZephyr(kind)) await this._startZephyrDfu(path);
     else await this._handOver(run, info.dfuName, path);
   }
@@ -230,7 +267,20 @@ export class DfuController implements Controller {
       this._fail(run, DFU_TEXT.bootNotFound);
       return;
     }
-    if (boot.name.startsWith("DFU")) {
+    await this._inBootloader(run, boot, packagePath);
+  }
+
+  /** Updates the bootloader the run found or was given. */
+  private async _inBootloader(run: Run, boot: BootTarget, packagePath: string): Promise<void> {
+    const secure = boot.name.startsWith("DFU");
+    if (run.journalId)
+      void this._journal.update(run.journalId, {
+        phase: "bootloader",
+        bootName: boot.name,
+        bootAddress: boot.remoteId,
+        method: secure ? "secure" : "block",
+      });
+    if (secure) {
       void this._startNordicDfu(boot.remoteId, packagePath);
       return;
     }
@@ -314,7 +364,7 @@ export class DfuController implements Controller {
     run.phase = "block";
     const kind = this._currentProductType;
     debugPrint(`[PDFU] _startPdfuUpdate 진입 → productType:${kind ? productTypeText(kind) : "null"}`);
-    const path = this._settings.firmwarePath(kind ?? ProductType.K_NORDIC).value;
+    const path = run.file ?? this._settings.firmwarePath(kind ?? ProductType.K_NORDIC).value;
     if (!path || !(await this._fileExists(path))) {
       if (this._owns(run)) this._fail(run, DFU_TEXT.zipMissing);
       return;
@@ -375,6 +425,113 @@ export class DfuController implements Controller {
 
   private _end(run: Run): void {
     if (this._run === run) this._run = null;
+    const id = run.journalId;
+    // A Nordic device that failed may sit in its bootloader; a Zephyr one runs its application.
+    if (id && (this.statusText.value === DFU_TEXT.completed || run.zephyr)) {
+      run.journalId = undefined;
+      void this._journal.end(id);
+    }
+  }
+
+  // ---- unfinished updates ----
+
+  /** Whether a scan result is a bootloader: a Secure DFU one, a block one, or one the journal knows. */
+  isBootloader(device: BleDeviceHandle, serviceUuids: readonly string[] = []): boolean {
+    const name = device.platformName || device.advName;
+    return (
+      serviceUuids.some((u) => u.toLowerCase().includes("fe59")) ||
+      name.startsWith("DFU") ||
+      name.startsWith("BOOT") ||
+      this._journal.matchBootloader(device.remoteId, name) !== undefined
+    );
+  }
+
+  /** The journal's entry for a bootloader, if an update of ours left it there. */
+  unfinishedFor(device: BleDeviceHandle): JournalEntry | undefined {
+    return this._journal.matchBootloader(device.remoteId, device.platformName || device.advName);
+  }
+
+  /**
+   * Finishes the update of a device found in its bootloader: with the journal's file and kind when
+   * an update of ours left it there, else with the file chosen for `kind`.
+   */
+  async resumeInBootloader(boot: BootTarget, kind?: ProductType): Promise<void> {
+    await this._settingsReady;
+    await this._journal.load();
+    if (this._run) {
+      debugPrint(`[DFU] 업데이트 진행 중 → 부트로더 선택 무시 (${boot.name})`);
+      return;
+    }
+    const entry = this._journal.matchBootloader(boot.remoteId, boot.name);
+    const chosen = entry?.kind ?? kind;
+    const run = this._begin();
+    if (!chosen) {
+      this._fail(run, DFU_TEXT.bootKindUnknown);
+      return;
+    }
+    const path = entry?.file ?? this._settings.firmwarePath(chosen).value;
+    this._currentProductType = chosen;
+    run.file = path ?? undefined;
+    debugPrint(`[DFU] 부트로더 기기 이어서 업데이트 → ${boot.name} (${boot.remoteId}) / ${productTypeText(chosen)}`);
+    if (!path || !(await this._fileExists(path))) {
+      if (this._owns(run)) this._fail(run, DFU_TEXT.zipMissing);
+      return;
+    }
+    const problem = await kindFirmwareProblem(this._ports.files, path, chosen);
+    if (!this._owns(run)) return;
+    if (problem) {
+      this._fail(run, damagedFileText(problem));
+      return;
+    }
+    if (entry) run.journalId = entry.id;
+    else {
+      run.journalId = boot.remoteId;
+      await this._journal.begin({
+        id: boot.remoteId,
+        name: boot.name,
+        kind: chosen,
+        file: path,
+        target: this._settings.targetVersion(chosen).value,
+        bootName: boot.name,
+        bootAddress: boot.remoteId,
+        origin: "single",
+        phase: "bootloader",
+        since: Date.now(),
+      });
+    }
+    this.statusText.value = DFU_TEXT.resuming;
+    await this._inBootloader(run, boot, path);
+  }
+
+  /** Searches for the bootloader of an unfinished update and finishes it. */
+  async resumeUnfinished(id: string): Promise<void> {
+    await this._journal.load();
+    const entry = this._journal.find(id);
+    if (!entry || this._run) return;
+    if (entry.method === "mcumgr") {
+      // A Zephyr device keeps running its application: connecting it finishes the upgrade.
+      this.statusText.value = DFU_TEXT.resumeZephyr;
+      return;
+    }
+    const run = this._begin();
+    this.state.value = DfuState.scanning;
+    this.statusText.value = DFU_TEXT.searchingBootloader;
+    const stopSearch = () => void this._link.stopScan();
+    run.abort.signal.addEventListener("abort", stopSearch, { once: true });
+    const boot = await this._link.findBootloader(entry.bootName);
+    run.abort.signal.removeEventListener("abort", stopSearch);
+    if (!this._owns(run)) return;
+    this._end(run);
+    if (!boot) {
+      show(this._context(run), DfuState.error, DFU_TEXT.bootNotFoundAgain);
+      return;
+    }
+    await this.resumeInBootloader(boot);
+  }
+
+  /** The user gives up on an unfinished update (the device was recovered some other way). */
+  forgetUnfinished(id: string): Promise<void> {
+    return this._journal.end(id);
   }
 
   private _fail(run: Run, text: string): void {

@@ -5,6 +5,11 @@ import type { UpdateProgress } from "../services/dfu/update_method";
 export const DFU_TEXT = {
   noRecord: "기기 정보를 받지 못했습니다. 잠시 후 다시 시도하세요.",
   bootNotFound: "부트로더 기기를 찾지 못했습니다",
+  bootNotFoundAgain: "부트로더 기기를 찾지 못했습니다. 기기를 가까이 두고 전원을 확인한 뒤 다시 시도하세요.",
+  bootKindUnknown: "어느 제품의 부트로더인지 알 수 없습니다. 제품 종류를 고른 뒤 다시 선택하세요.",
+  resuming: "중단된 업데이트를 이어서 진행합니다...",
+  resumeZephyr: "Zephyr 기기는 Scan에서 기기를 연결하면 업데이트를 마칩니다.",
+  searchingBootloader: "부트로더 기기를 찾는 중...",
   bootConnectFailed: "부트로더 연결에 실패했습니다",
   noDevice: "연결된 기기가 없습니다",
   zipMissing: "zip 파일을 찾을 수 없습니다",

@@ -1,5 +1,6 @@
 import { debugPrint } from "../core/debug";
 import type { KeyValueStore } from "../platform/key_value";
+import { UpdateJournal } from "../services/dfu/update_journal";
 
 const SAVED_REMOTE_IDS = "saved_remote_ids";
 const FW_PATH = "fw_path_";
@@ -14,7 +15,12 @@ export class SpController {
   /** The store's reads are asynchronous, so list edits queue up to keep read-change-write whole. */
   private _listEdits: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _store: KeyValueStore) {}
+  /** Devices an update may have left in their bootloader; shared by the single and multi update. */
+  readonly journal: UpdateJournal;
+
+  constructor(private readonly _store: KeyValueStore) {
+    this.journal = new UpdateJournal(_store);
+  }
 
   private editList<T>(edit: () => Promise<T>): Promise<T> {
     const run = this._listEdits.then(edit, edit);

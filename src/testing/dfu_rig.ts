@@ -5,24 +5,39 @@ import { MemoryFileSystem } from "../adapters/memory/memory_fs";
 import { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
 import { NotificationTray } from "../adapters/sim/sim_notifications";
 import { DemoPermissions } from "../adapters/web/demo_permissions";
-import { simulatedApp } from "../app/targets/sim";
+import { composeApp } from "../app/composition";
+import { simulatedPlatform } from "../app/targets/sim_parts";
 import { DfuBleController } from "../controllers/dfu_ble_controller";
 import { DfuController, type DfuState } from "../controllers/dfu_controller";
 import type { KeyValueStore } from "../platform/key_value";
 import type { ProductType } from "../services/dfu/product_type";
 import { VirtualRadio } from "../sim/radio";
+import type { KillSwitch } from "./kill_switch";
 
 /** The single update as the app assembles it, on an empty simulated radio and in-memory storage. */
-export function createDfuRig(options: { settings?: KeyValueStore } = {}) {
-  const radio = new VirtualRadio();
-  const files = new MemoryFileSystem();
+export function createDfuRig(
+  options: {
+    settings?: KeyValueStore;
+    /** The world of an app that ran before (a new app after a kill): its radio and files. */
+    radio?: VirtualRadio;
+    files?: MemoryFileSystem;
+    /** Every port the app uses goes through it, so the test can kill the app. */
+    kill?: KillSwitch;
+  } = {},
+) {
+  const radio = options.radio ?? new VirtualRadio();
+  const files = options.files ?? new MemoryFileSystem();
   const filePicker = new MemoryFilePicker();
   const settings = options.settings ?? new MemoryKeyValueStore();
-  const { app } = simulatedApp(radio, new NotificationTray(), new DemoPermissions(), new ManualSystemBack(), {
-    settings,
-    files,
-    filePicker,
-  });
+  const kill = options.kill;
+  const { platform, extras } = simulatedPlatform(
+    radio,
+    new NotificationTray(),
+    new DemoPermissions(),
+    new ManualSystemBack(),
+    kill ? { settings: kill.wrap(settings), files: kill.wrap(files), filePicker } : { settings, files, filePicker },
+  );
+  const app = composeApp(kill ? { ...platform, ble: kill.wrapCentral(radio) } : platform, extras);
   const registry = app.services.registry;
   const dfu = registry.find(DfuController);
   const states: DfuState[] = [];
@@ -32,6 +47,7 @@ export function createDfuRig(options: { settings?: KeyValueStore } = {}) {
   return {
     radio,
     files,
+    settings,
     filePicker,
     registry,
     link: registry.find(DfuBleController),
