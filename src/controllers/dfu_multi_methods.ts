@@ -10,10 +10,9 @@ import type { DfuConnection } from "../models/dfu_connection";
 import { DfuConnState, DfuProcessState } from "../models/dfu_multi_states";
 import type { BleCentral } from "../platform/ble";
 import { baseName, type FileSystem } from "../platform/file_system";
-import { BlockError } from "../services/dfu/block/block_errors";
 import { BlockMethod } from "../services/dfu/block/block_method";
 import { splitToBlocks } from "../services/dfu/block/block_packets";
-import { failureDetail, failureText } from "../services/dfu/failure_text";
+import { failureDetail } from "../services/dfu/failure_text";
 import { DFU_ERROR, DfuError } from "../services/dfu/secure/dfu_errors";
 import { percentOf } from "../services/dfu/secure/progress_meter";
 import type { NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
@@ -24,16 +23,15 @@ import {
   UPDATE_SCREEN_UPGRADE,
 } from "../services/dfu/smp/update_manager";
 import { DEFAULT_MCUMGR_OPTIONS } from "../services/dfu/smp/upgrade_config";
-import type { FirmwareFile } from "../services/dfu/update_method";
+import { type FirmwareFile, UpdateStalledError } from "../services/dfu/update_method";
+import { UpdateRunner } from "../services/dfu/update_runner";
 import { deviceVersion } from "../services/dfu/version";
+import { blockFailureStatus } from "./dfu_block_failure";
 import { idText, markFailed, markFailedBy, markUpdated } from "./dfu_multi_outcome";
 import {
   BOOT_LINK_LOST,
   blockPercent,
-  blockResendFailedText,
-  blockSendFailedText,
   blockStatusText,
-  deviceFailureText,
   errorStatus,
   MULTI_TEXT,
   nordicFailureText,
@@ -90,13 +88,20 @@ export async function runNordicDfu(
   session.progress.value = 0;
   session.processState.value = DfuProcessState.updating;
   session.statusText.value = MULTI_TEXT.updating;
+  let bytes: Uint8Array;
   try {
-    const bytes = await ctx.files.readFile(path);
-    if (signal.aborted) return;
-    await new SecureDfuMethod(ctx.ble, NORDIC_OPTIONS).run({
+    bytes = await ctx.files.readFile(path);
+  } catch (e) {
+    // A file that cannot be read failed before anything went to the device.
+    if (!signal.aborted) markFailedBy(session, e);
+    return;
+  }
+  if (signal.aborted) return;
+  const outcome = await new UpdateRunner().run(
+    new SecureDfuMethod(ctx.ble, NORDIC_OPTIONS),
+    {
       target: { remoteId: bootId },
       firmware: { name: baseName(path), bytes },
-      signal,
       listeners: {
         onProgress: (p) => {
           if (signal.aborted) return;
@@ -105,19 +110,23 @@ export async function runNordicDfu(
           session.statusText.value = nordicProgressText(percent, 1, 1);
         },
       },
-    });
+    },
+    { signal },
+  );
+  if (outcome.kind === "stopped") return;
+  if (outcome.kind === "done") {
     debugPrint(`${tag}완료`);
     markUpdated(session);
-  } catch (e) {
-    if (signal.aborted) return;
-    // A file that cannot be read or sent failed before anything went to the device.
-    if (!(e instanceof DfuError) || e.code === DFU_ERROR.fileInvalid) {
-      markFailedBy(session, e);
-      return;
-    }
-    debugPrint(`${tag}오류: ${e.message}`);
-    markFailedBy(session, e, nordicFailureText(failureText(e)));
+    return;
   }
+  const e = outcome.error;
+  // A file that cannot be sent failed before anything went to the device.
+  if (!(e instanceof DfuError) || e.code === DFU_ERROR.fileInvalid) {
+    markFailedBy(session, e);
+    return;
+  }
+  debugPrint(`${tag}오류: ${e.message}`);
+  markFailedBy(session, e, nordicFailureText(outcome.text));
 }
 
 /**
@@ -160,11 +169,11 @@ export async function runBlockUpdate(
   const off = session.connState.subscribe(watch);
   watch();
   let lastAsked = -1;
-  try {
-    await new BlockMethod(session).run({
+  const outcome = await new UpdateRunner().run(
+    new BlockMethod(session),
+    {
       target: { remoteId: session.remoteId },
       firmware,
-      signal: AbortSignal.any([signal, linkLost.signal]),
       listeners: {
         onStarted: () => debugPrint(`${tag}개시 패킷 전송`),
         onSendRequest: (block, blocks) => {
@@ -174,23 +183,25 @@ export async function runBlockUpdate(
           session.statusText.value = blockStatusText(block, blocks);
         },
       },
-    });
+    },
+    { signal: AbortSignal.any([signal, linkLost.signal]) },
+  );
+  off();
+  if (signal.aborted) return;
+  if (outcome.kind === "done") {
     debugPrint(`${tag}완료`);
     // The bootloader now starts the new firmware, which drops its link.
     session.expectRestart();
     markUpdated(session);
     session.blocks = [];
-  } catch (e) {
-    if (signal.aborted) return;
-    if (linkLost.signal.aborted && lastAsked === session.blocks.length - 1) {
-      debugPrint(`${tag}마지막 블록 후 연결 끊김 → 재시작 확인`);
-      return "unsure";
-    }
-    if (linkLost.signal.aborted) markFailed(session, errorStatus(BOOT_LINK_LOST));
-    else markFailedBy(session, e, blockFailureText(e));
-  } finally {
-    off();
+    return;
   }
+  if (linkLost.signal.aborted && lastAsked === session.blocks.length - 1) {
+    debugPrint(`${tag}마지막 블록 후 연결 끊김 → 재시작 확인`);
+    return "unsure";
+  }
+  if (linkLost.signal.aborted || outcome.kind === "stopped") markFailed(session, errorStatus(BOOT_LINK_LOST));
+  else markFailedBy(session, outcome.error, blockFailureText(outcome.error));
 }
 
 /** What the firmware's record says after an unsure block update: its version, or null when none came. */
@@ -205,19 +216,7 @@ export function confirmBlockUpdate(session: DfuConnection, fw: string | null, ta
 }
 
 function blockFailureText(e: unknown): string {
-  if (!(e instanceof BlockError)) return errorStatus(failureText(e));
-  switch (e.code) {
-    case "deviceFailed":
-      return deviceFailureText(e.deviceCode ?? 0);
-    case "sendFailed":
-      return blockSendFailedText(failureText(e));
-    case "resendFailed":
-      return blockResendFailedText(failureText(e));
-    case "blockOutOfRange":
-      return MULTI_TEXT.blockOutOfRange;
-    default:
-      return errorStatus(failureText(e));
-  }
+  return blockFailureStatus(e, errorStatus);
 }
 
 /**
@@ -247,23 +246,8 @@ export async function runZephyrUpgrade(
   };
   const released = new OneShot<void>();
   let manager: SmpUpdateManager | undefined;
-  let stallTimer: ReturnType<typeof setTimeout> | undefined;
-  let releaseTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Cancels the upgrade and waits a bounded time for the client to let go. */
-  const stop = () => {
-    clearTimeout(stallTimer);
-    manager?.cancel();
-    releaseTimer ??= setTimeout(() => released.complete(), ZEPHYR_RELEASE_MS);
-  };
-  const moved = () => {
-    clearTimeout(stallTimer);
-    if (decided || signal.aborted) return;
-    stallTimer = setTimeout(() => {
-      const seconds = Math.round(ctx.zephyrStallMs / 1000);
-      fail(zephyrStalledText(seconds));
-      stop();
-    }, ctx.zephyrStallMs);
-  };
+  // The runner under the client gives the upgrade up when it stalls and bounds the wait for a stopped one.
+  const stop = () => manager?.cancel();
   signal.addEventListener("abort", stop, { once: true });
   try {
     await session.detachBle();
@@ -274,35 +258,31 @@ export async function runZephyrUpgrade(
     manager.updateStateStream.listen({
       onData: (state) => {
         debugPrint(`${tag}상태: ${state}`);
-        moved();
         if (state !== "success" || decided || signal.aborted) return;
         decided = true;
-        clearTimeout(stallTimer);
         markUpdated(session);
       },
-      onError: (e) => fail(e),
+      onError: (e) => fail(e instanceof UpdateStalledError ? zephyrStalledText(Math.round(e.ms / 1000)) : e),
       onDone: () => {
-        clearTimeout(stallTimer);
         if (!decided) fail(ZEPHYR_NO_OUTCOME);
         released.complete();
       },
     });
     manager.progressStream.listen({
       onData: (p) => {
-        moved();
         if (decided || signal.aborted) return;
         session.progress.value = zephyrPercent(p.bytesSent, p.imageSize);
         session.statusText.value = zephyrProgressText(p.bytesSent, p.imageSize);
       },
     });
-    await manager.start([{ image: 0, data }], UPDATE_SCREEN_UPGRADE);
-    moved();
+    await manager.start([{ image: 0, data }], UPDATE_SCREEN_UPGRADE, {
+      stallMs: ctx.zephyrStallMs,
+      releaseMs: ZEPHYR_RELEASE_MS,
+    });
     await released.promise;
   } catch (e) {
     fail(e);
   } finally {
-    clearTimeout(stallTimer);
-    clearTimeout(releaseTimer);
     signal.removeEventListener("abort", stop);
   }
 }

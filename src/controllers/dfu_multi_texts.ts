@@ -30,17 +30,11 @@ export const nordicFailureText = (message: string) => `업데이트 실패: ${me
 export const nordicProgressText = (percent: number, part: number, parts: number) =>
   `${percent}%  (파트 ${part}/${parts})`;
 
-/** The device's result code in lower-case hex without leading zeros (0x0102 → "102"). */
-export const deviceFailureText = (code: number) => `업데이트 실패 (0x${code.toString(16)})`;
-
 export const blockPercent = (block: number, blocks: number) => ((block + 1) / blocks) * 100;
 
 /** "블록 3 / 99  (4.0%)": the block asked for, the last block number, the percent. */
 export const blockStatusText = (block: number, blocks: number) =>
   `블록 ${block} / ${blocks - 1}  (${blockPercent(block, blocks).toFixed(1)}%)`;
-
-export const blockSendFailedText = (errorText: string) => `블록 전송 실패: ${errorText}`;
-export const blockResendFailedText = (errorText: string) => `재전송 실패: ${errorText}`;
 
 export const zephyrPercent = (bytesSent: number, imageSize: number) =>
   imageSize > 0 ? (bytesSent / imageSize) * 100 : 0;

@@ -11,6 +11,7 @@ import { BlockError, type BlockErrorCode } from "./block/block_errors";
 import { PACKAGE_DAMAGED, PACKAGE_PARTS_MISSING } from "./package_unpack";
 import { DFU_ERROR, DfuError } from "./secure/dfu_errors";
 import { SmpError, type SmpErrorCode } from "./smp/smp_errors";
+import { UpdateStalledError } from "./update_method";
 
 const RETRY_NEAR = "기기를 휴대폰 가까이 두고 다시 시도하세요.";
 const RESTART_DEVICE = "기기 전원을 껐다 켠 뒤 다시 시도하세요.";
@@ -186,6 +187,8 @@ export function failureText(err: unknown): string {
     const text = BLOCK[err.code];
     return err.deviceCode === undefined ? text : `${text} (${hex(err.deviceCode)})`;
   }
+  if (err instanceof UpdateStalledError)
+    return `${Math.round(err.ms / 1000)}초 동안 진행이 없어 업데이트를 중단했습니다. ${RESTART_DEVICE}`;
   if (err instanceof GattError) return GATT[err.code];
   if (err instanceof BleError) return BLE[err.code] ?? UNEXPECTED_FAILURE_TEXT;
   return plainText(err);

@@ -67,6 +67,19 @@ export abstract class UpdateError extends Error {
   abstract readonly aborted: boolean;
 }
 
+/** A run that reported neither a phase nor progress for its stall limit, given up by its runner. */
+export class UpdateStalledError extends UpdateError {
+  override name = "UpdateStalledError";
+  readonly code = "stalled";
+  readonly aborted = false;
+  constructor(
+    readonly method: UpdateMethodName,
+    readonly ms: number,
+  ) {
+    super(`No progress for ${Math.round(ms / 1000)} s`);
+  }
+}
+
 /** Resolves after `ms`, or rejects with `makeError()` as soon as the signal fires. */
 export function abortableDelay(ms: number, signal: AbortSignal | undefined, makeError: () => Error): Promise<void> {
   if (signal?.aborted) return Promise.reject(makeError());

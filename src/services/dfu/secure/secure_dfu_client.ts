@@ -1,12 +1,13 @@
 /**
  * The Nordic DFU client shape the update controllers call: start an update on an address
- * with a package path and three callbacks. A thin wrapper over `SecureDfuMethod`.
+ * with a package path and three callbacks. A thin edge over `SecureDfuMethod` on the update runner.
  */
 
 import { errorText } from "../../../core/debug";
 import type { BleCentral } from "../../../platform/ble";
 import { baseName, type FileSystem } from "../../../platform/file_system";
-import { DFU_ERROR, DFU_ERROR_TYPE, DfuError, toDfuError } from "./dfu_errors";
+import { UpdateRunner } from "../update_runner";
+import { abortedError, DFU_ERROR, DFU_ERROR_TYPE, DfuError, toDfuError } from "./dfu_errors";
 import { percentOf } from "./progress_meter";
 import { SecureDfuMethod, type SecureDfuSettings } from "./secure_dfu_method";
 
@@ -65,14 +66,19 @@ export class NordicDfuClient {
           `Invalid DFU package: cannot read ${filePath} (${errorText(e)})`,
         );
       });
-      await new SecureDfuMethod(this._ble, options).run({
-        target: { remoteId: address },
-        firmware: { name: baseName(filePath), bytes },
-        signal: run.signal,
-        listeners: {
-          onProgress: (p) => callbacks.onProgressChanged?.(address, percentOf(p), p.speed, p.avgSpeed, 1, 1),
+      const outcome = await new UpdateRunner().run(
+        new SecureDfuMethod(this._ble, options),
+        {
+          target: { remoteId: address },
+          firmware: { name: baseName(filePath), bytes },
+          listeners: {
+            onProgress: (p) => callbacks.onProgressChanged?.(address, percentOf(p), p.speed, p.avgSpeed, 1, 1),
+          },
         },
-      });
+        { signal: run.signal },
+      );
+      if (outcome.kind === "failed") failure = toDfuError(outcome.error);
+      else if (outcome.kind === "stopped") failure = abortedError();
     } catch (e) {
       failure = toDfuError(e);
     } finally {

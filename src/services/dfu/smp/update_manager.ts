@@ -1,12 +1,13 @@
 /**
  * The update-manager shape the update controllers call: a manager per device with a state
- * stream and a progress stream, over one run of `McuMgrMethod`.
+ * stream and a progress stream: a thin edge over one run of `McuMgrMethod` on the update runner.
  */
 import type { BleCentral } from "../../../platform/ble";
-import type { UpdatePhase } from "../update_method";
+import { type UpdatePhase, UpdateStalledError } from "../update_method";
+import { type RunOptions, UpdateRunner } from "../update_runner";
 import { type EventStream, StreamController } from "./event_stream";
 import { McuMgrMethod, prepareImages, type SmpImage } from "./mcumgr_method";
-import { SmpError, toSmpError } from "./smp_errors";
+import { cancelledError, SmpError, toSmpError } from "./smp_errors";
 import type { FirmwareUpgradeConfiguration, McuMgrOptions } from "./upgrade_config";
 import type { UpgradeJob } from "./upgrade_run";
 
@@ -67,14 +68,18 @@ export class SmpUpdateManager {
    * Checks the images and the configuration and starts the upgrade; resolves once it runs.
    * The outcome arrives on `updateStateStream` ("success", or an SmpError), which then ends.
    */
-  async start(images: readonly SmpImage[], config: Partial<FirmwareUpgradeConfiguration> = {}): Promise<void> {
+  async start(
+    images: readonly SmpImage[],
+    config: Partial<FirmwareUpgradeConfiguration> = {},
+    run: Omit<RunOptions, "signal"> = {},
+  ): Promise<void> {
     if (this._started) throw new SmpError("busy", "This update manager has already run an upgrade");
     const method = new McuMgrMethod(this._ble, config, this._options);
     const jobs = prepareImages(images);
     this.checkFree();
     this._started = true;
     this._busy.add(this.remoteId);
-    void this.run(method, jobs);
+    void this.run(method, jobs, run);
   }
 
   /** Stops the upgrade at once; the state stream reports a "cancelled" SmpError and ends. */
@@ -86,12 +91,12 @@ export class SmpUpdateManager {
     if (this._busy.has(this.remoteId)) throw new SmpError("busy", `An upgrade of ${this.remoteId} is already running`);
   }
 
-  private async run(method: McuMgrMethod, jobs: readonly UpgradeJob[]): Promise<void> {
+  private async run(method: McuMgrMethod, jobs: readonly UpgradeJob[], run: Omit<RunOptions, "signal">): Promise<void> {
     try {
-      await method.runJobs(
+      const outcome = await new UpdateRunner().run(
+        { method: method.method, run: (request) => method.runJobs(request, jobs) },
         {
           target: { remoteId: this.remoteId },
-          signal: this._abort.signal,
           listeners: {
             onPhase: (p) => {
               const s = STATE_OF[p];
@@ -101,11 +106,12 @@ export class SmpUpdateManager {
               this._progress.add({ bytesSent: p.bytesSent, imageSize: p.bytesTotal, timestamp: Date.now() }),
           },
         },
-        jobs,
+        { ...run, signal: this._abort.signal },
       );
-      this._states.add("success");
-    } catch (e) {
-      this._states.addError(toSmpError(e));
+      if (outcome.kind === "done") this._states.add("success");
+      else if (outcome.kind === "stopped") this._states.addError(cancelledError());
+      else
+        this._states.addError(outcome.error instanceof UpdateStalledError ? outcome.error : toSmpError(outcome.error));
     } finally {
       this._busy.delete(this.remoteId);
       this._states.close();
