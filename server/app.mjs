@@ -105,16 +105,15 @@ function fromForeignPage(request, allowOrigin) {
   const mode = request.headers["sec-fetch-mode"];
   const origin = request.headers.origin;
   const allowed = allowOrigin !== undefined && origin === allowOrigin;
-  if (site !== undefined && site !== "same-origin" && site !== "none" && !(allowed && mode === "cors")) return true;
+  // A browser that marks its requests says itself where one comes from; a page cannot change that.
+  if (site !== undefined) return !(site === "same-origin" || site === "none" || (allowed && mode === "cors"));
+  // Older browsers: only Origin tells, and only on some requests.
   if (origin === undefined) return false;
   if (allowed) return mode !== undefined && mode !== "cors";
-  const own = parseHost(request.headers.host);
-  if (!own || !URL.canParse(origin)) return true;
+  const host = request.headers.host;
+  if (!parseHost(host) || !URL.canParse(origin)) return true;
   const from = new URL(origin);
-  return (
-    !(from.protocol === "http:" || from.protocol === "https:") ||
-    from.host !== new URL(`http://${request.headers.host}`).host
-  );
+  return !(from.protocol === "http:" || from.protocol === "https:") || from.host !== new URL(`http://${host}`).host;
 }
 
 /** @param {string | undefined} header */

@@ -115,12 +115,6 @@ describe("requests from other sites' pages", () => {
       { origin: "http://evil.example", ...JSON_TYPE },
     ],
     ["a sandboxed page", "GET", createCompany, { origin: "null" }],
-    [
-      "a same-origin mark with a foreign Origin",
-      "GET",
-      createCompany,
-      cross("same-origin", "cors", "http://evil.example"),
-    ],
   ];
 
   it.each(forged)("refuses %s and changes nothing", async (_what, method, path, headers, body) => {
@@ -133,6 +127,8 @@ describe("requests from other sites' pages", () => {
 
   it.each([
     ["the app's own page", () => ({ ...cross("same-origin", "cors", own) })],
+    // A proxy in front may hand on another Host than the page's; the browser's mark still holds.
+    ["the app's page behind a proxy", () => cross("same-origin", "cors", "https://reg.example.com")],
     ["the allowed origin over CORS", () => cross("same-site", "cors", allowed)],
     ["a typed address", () => cross("none", "navigate")],
     ["the phone's native HTTP", () => ({})],
