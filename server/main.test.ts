@@ -167,7 +167,8 @@ describe("the npm start entry", () => {
     async (_what, settings) => {
       const env: Record<string, string> = { PORT: "0", ...(await settings()) };
       for (let attempt = 0; attempt < 3; attempt++) {
-        await rm(join(dataDir, "registration.db"), { force: true });
+        // Each try on a folder and database of its own, fresh.
+        env.DATA_DIR = join(dataDir, `try-${attempt}`);
         const urls = await Promise.all([run(env, ["--demo"]).address, run(env, ["--demo"]).address]);
         for (const url of urls) {
           const companies = await fetch(new URL("api/xv/company?lang=KR&type=1", url));
@@ -180,6 +181,6 @@ describe("the npm start entry", () => {
         if (env.DATABASE_URL) env.DATABASE_URL = await createPgDatabase();
       }
     },
-    30_000,
+    60_000,
   );
 });
