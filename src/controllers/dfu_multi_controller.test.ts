@@ -148,6 +148,29 @@ describe("DfuMultiController", () => {
       await drive(rig.multi.stopAll(), 5_000);
     });
 
+    it("starts a new run after a finished one: Scan takes the updated device again, a new file updates it", async () => {
+      const rig = multiRig();
+      await rig.nordicFirmware(DfuProductType.K_NORDIC, "1.3.0");
+      rig.nordic("secure", { id: id(40), name: xvName(40), record: record(MODEL.K, "KN40", "1.0.0", "KN40") });
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(40))?.report.value.result === "updated", 120_000);
+      const first = rig.session(id(40));
+      await rig.multi.stopScan();
+      await vi.advanceTimersByTimeAsync(5_000);
+      // Without closing its card: Scan again, and the restarted device is checked as a new session.
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(40))?.report.value.result === "upToDate", 30_000);
+      const second = rig.session(id(40));
+      expect(second).not.toBe(first);
+      expect(second.statusText.value).toBe("최신 버전 (1.3.0)");
+      // A newer file: the linked, idle session is offered it at once.
+      await rig.nordicFirmware(DfuProductType.K_NORDIC, "1.4.0");
+      await rig.until(() => rig.multi.model.get(id(40))?.report.value.target === "1.4.0", 5_000);
+      await rig.until(() => rig.multi.model.get(id(40))?.report.value.result === "updated", 120_000);
+      expect(rig.multi.model.get(id(40))?.report.value).toMatchObject({ versionBefore: "1.3.0", target: "1.4.0" });
+      await drive(rig.multi.stopAll(), 5_000);
+    });
+
     it("tells an up-to-date device so once, however often it repeats its record", async () => {
       const rig = multiRig();
       await rig.zephyrFirmware(DfuProductType.K_ZEPHYR, "2.1.0");

@@ -124,6 +124,13 @@ export class DfuMultiController implements Controller {
   private readonly _sp: SpController;
   private _parallelReady: Promise<void> = Promise.resolve();
   private readonly _runs = new Map<DfuConnection, Run>();
+  /**
+   * Runs of the whole fleet: a tap on Scan starts the next one. A session left over from an
+   * earlier run, its work over and its link down, gives way when its device is seen again.
+   */
+  private _fleetRun = 0;
+  private readonly _sessionRun = new WeakMap<DfuConnection, number>();
+  private readonly _givingWay = new Set<string>();
   /** Unpacking and reading a package, one at a time: every package lands in the same folder. */
   private _unpacking: Promise<unknown> = Promise.resolve();
   private readonly _methods: MethodContext;
@@ -191,6 +198,7 @@ export class DfuMultiController implements Controller {
 
   async startScan(): Promise<void> {
     if (this.isScanning.value) return;
+    this._fleetRun++;
     this.isScanning.value = true;
     const token = ++this._scanToken;
     try {
@@ -238,7 +246,14 @@ export class DfuMultiController implements Controller {
     for (const r of results) {
       const name = resultName(r);
       if (!name || !this._matchesAnyFilter(name)) continue;
-      if (this.model.contains(r.remoteId) || this._queuedIds.has(r.remoteId)) continue;
+      const known = this.model.get(r.remoteId);
+      if (known && this._isLeftOver(known) && !this._givingWay.has(r.remoteId)) {
+        debugPrint(`[DfuMulti] 이전 실행의 세션 → "${name}" (${r.remoteId}) 새로 시작`);
+        this._givingWay.add(r.remoteId);
+        // Its card goes; the device's next advertisement queues it as a new session.
+        void this.disconnectDevice(r.remoteId).finally(() => this._givingWay.delete(r.remoteId));
+      }
+      if (known || this._queuedIds.has(r.remoteId)) continue;
       debugPrint(`[DfuMulti] 필터 매칭 → "${name}" (${r.remoteId}) 연결 큐 추가`);
       this._queuedIds.add(r.remoteId);
       const device: BleDeviceHandle = { remoteId: r.remoteId, advName: r.advName, platformName: r.platformName };
@@ -303,12 +318,37 @@ export class DfuMultiController implements Controller {
       return false;
     }
     const session = new DfuConnection(this._ports.ble, device);
+    this._sessionRun.set(session, this._fleetRun);
     session.onQOneReceived = (s, record) => this._onQOneReceived(s, record);
     session.onDfuReady = (s) => debugPrint(`[PDFU:${idText(s)}] 부트로더 연결 완료`);
     this.model.add(id, session);
     const ok = await session.connect();
     if (!ok && this.model.get(id) === session) this.model.remove(id);
     return ok;
+  }
+
+  /** From an earlier run, nothing of it running, its link down: done with. */
+  private _isLeftOver(s: DfuConnection): boolean {
+    return (
+      (this._sessionRun.get(s) ?? 0) < this._fleetRun &&
+      !this._runs.has(s) &&
+      s.connState.value !== DfuConnState.connected &&
+      s.connState.value !== DfuConnState.connecting
+    );
+  }
+
+  /**
+   * A new file for a kind: the linked sessions of that kind that are not busy check again, so a
+   * device already up to date, or one that failed, is offered the new file without closing its card.
+   */
+  private _recheck(kind: DfuProductType): void {
+    for (const s of this.model.all()) {
+      const record = s.qOne.value;
+      if (!record || this._runs.has(s) || s.connState.value !== DfuConnState.connected) continue;
+      if (this._productType(record.deviceType, record.fw) !== kind) continue;
+      debugPrint(`[DfuMulti:${record.id}] 새 펌웨어 → 다시 확인`);
+      this._onQOneReceived(s, record);
+    }
   }
 
   /** Stops the session's running work, disconnects it and removes it. */
@@ -546,16 +586,20 @@ export class DfuMultiController implements Controller {
   async setFirmwarePath(kind: DfuProductType, path: string): Promise<void> {
     await this._settings.setFirmwarePath(kind, path);
     debugPrint(`[DfuMulti] SP 저장 ${kind} path=${path}`);
+    this._recheck(kind);
   }
 
   async setTargetVersion(kind: DfuProductType, version: string): Promise<void> {
     await this._settings.setTargetVersion(kind, version);
     debugPrint(`[DfuMulti] SP 저장 ${kind} ver=${version}`);
+    this._recheck(kind);
   }
 
   /** The file picker for the kind; the target version comes from the file name. False when nothing changed. */
-  pickFile(kind: DfuProductType): Promise<boolean> {
-    return this._settings.pickFile(kind);
+  async pickFile(kind: DfuProductType): Promise<boolean> {
+    const picked = await this._settings.pickFile(kind);
+    if (picked) this._recheck(kind);
+    return picked;
   }
 }
 

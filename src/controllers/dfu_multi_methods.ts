@@ -27,6 +27,7 @@ import { type FirmwareFile, UpdateStalledError } from "../services/dfu/update_me
 import { UpdateRunner } from "../services/dfu/update_runner";
 import { deviceVersion } from "../services/dfu/version";
 import { blockFailureStatus } from "./dfu_block_failure";
+import { TransferMeter } from "./dfu_controller_texts";
 import { idText, markFailed, markFailedBy, markUpdated } from "./dfu_multi_outcome";
 import {
   BOOT_LINK_LOST,
@@ -105,6 +106,7 @@ export async function runNordicDfu(
       listeners: {
         onProgress: (p) => {
           if (signal.aborted) return;
+          session.transfer.value = p;
           const percent = percentOf(p);
           session.progress.value = percent;
           session.statusText.value = nordicProgressText(percent, 1, 1);
@@ -176,6 +178,9 @@ export async function runBlockUpdate(
       firmware,
       listeners: {
         onStarted: () => debugPrint(`${tag}개시 패킷 전송`),
+        onProgress: (p) => {
+          if (!signal.aborted) session.transfer.value = p;
+        },
         onSendRequest: (block, blocks) => {
           if (signal.aborted) return;
           lastAsked = block;
@@ -245,6 +250,7 @@ export async function runZephyrUpgrade(
     else markFailedBy(session, e);
   };
   const released = new OneShot<void>();
+  const meter = new TransferMeter();
   let manager: SmpUpdateManager | undefined;
   // The runner under the client gives the upgrade up when it stalls and bounds the wait for a stopped one.
   const stop = () => manager?.cancel();
@@ -271,6 +277,7 @@ export async function runZephyrUpgrade(
     manager.progressStream.listen({
       onData: (p) => {
         if (decided || signal.aborted) return;
+        session.transfer.value = meter.next(p.bytesSent, p.imageSize);
         session.progress.value = zephyrPercent(p.bytesSent, p.imageSize);
         session.statusText.value = zephyrProgressText(p.bytesSent, p.imageSize);
       },

@@ -16,6 +16,7 @@ export function noteReport(s: DfuConnection, fields: Partial<SessionReport>): vo
  * the error as it came, for the report.
  */
 export function markFailed(s: DfuConnection, text: string, detail?: string): void {
+  s.transfer.value = null;
   s.statusText.value = text;
   s.processState.value = DfuProcessState.error;
   noteReport(s, { result: "failed", failure: text, failureDetail: detail, endedAt: Date.now() });
@@ -27,6 +28,7 @@ export function markFailedBy(s: DfuConnection, e: unknown, text = errorStatus(fa
 }
 
 export function markUpdated(s: DfuConnection): void {
+  s.transfer.value = null;
   s.progress.value = 100;
   s.statusText.value = MULTI_TEXT.completed;
   s.processState.value = DfuProcessState.idle;

@@ -34,7 +34,11 @@ describe("a session card's state", () => {
   it.each<[DfuConnState, DfuProcessState, SessionReport, string, string]>([
     // The link comes first, whatever the update does.
     [DfuConnState.connecting, DfuProcessState.updating, {}, "orange", "연결 중"],
-    [DfuConnState.disconnected, DfuProcessState.idle, UPDATED, "red", "연결 끊김"],
+    [DfuConnState.connecting, DfuProcessState.idle, UPDATED, "orange", "연결 중"],
+    [DfuConnState.disconnected, DfuProcessState.idle, {}, "red", "연결 끊김"],
+    // An update ends with the device restarting: the link going down is not news, the update is.
+    [DfuConnState.disconnected, DfuProcessState.idle, UPDATED, "green", "업데이트 완료"],
+    [DfuConnState.disconnected, DfuProcessState.idle, FAILED, "red", "업데이트 실패"],
     [DfuConnState.connected, DfuProcessState.versionChecking, {}, "orange", "버전 확인 중"],
     [DfuConnState.connected, DfuProcessState.doNotNeedDfu, {}, "green", "최신 버전"],
     [DfuConnState.connected, DfuProcessState.scanning, {}, "orange", "부트로더 스캔 중"],
@@ -44,7 +48,7 @@ describe("a session card's state", () => {
     // A refused update ends idle beside a link that still reads connected: never green.
     [DfuConnState.connected, DfuProcessState.idle, FAILED, "red", "업데이트 실패"],
     [DfuConnState.idle, DfuProcessState.idle, FAILED, "red", "업데이트 실패"],
-    [DfuConnState.connected, DfuProcessState.idle, UPDATED, "green", "연결됨"],
+    [DfuConnState.connected, DfuProcessState.idle, UPDATED, "green", "업데이트 완료"],
     [DfuConnState.idle, DfuProcessState.idle, {}, "green", "연결됨"],
   ])("%s / %s / %j: %s %s", (conn, process, report, tone, label) => {
     expect(sessionStateInfo(conn, process, report)).toMatchObject({ tone, label });

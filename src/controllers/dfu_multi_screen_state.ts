@@ -59,15 +59,22 @@ const DISCONNECTED: StateInfo = { tone: "red", icon: "bluetoothOff", label: "연
 /** An update the device refused ends with the session idle; it must not read as healthy. */
 const FAILED: StateInfo = { tone: "red", icon: "failed", label: "업데이트 실패" };
 const CONNECTED: StateInfo = { tone: "green", icon: "checkCircle", label: "연결됨" };
+/** The device took its update; its link going down afterwards is how an update ends. */
+export const UPDATED: StateInfo = { tone: "green", icon: "verified", label: "업데이트 완료" };
 
 /** A session card's colour, icon and label; the first row that applies wins. */
 export function sessionStateInfo(conn: DfuConnState, process: DfuProcessState, report: SessionReport): StateInfo {
   if (conn === DfuConnState.connecting) return CONNECTING;
+  if (process === DfuProcessState.idle && report.result === "updated") return UPDATED;
+  if (process === DfuProcessState.idle && report.result === "failed") return FAILED;
   if (conn === DfuConnState.disconnected) return DISCONNECTED;
-  const byProcess = BY_PROCESS[process];
-  if (byProcess) return byProcess;
-  if (report.result === "failed") return FAILED;
-  return CONNECTED;
+  return BY_PROCESS[process] ?? CONNECTED;
+}
+
+/** The card's firmware line: what the device ran, and what it runs once updated. */
+export function firmwareLine(fw: string | undefined, report: SessionReport): string | null {
+  if (fw === undefined) return null;
+  return report.result === "updated" && report.target ? `fw: ${fw} → ${report.target}` : `fw: ${fw}`;
 }
 
 /** A session's title line: "<device id> | <remote id>", or the remote id alone. */

@@ -15,6 +15,7 @@ import type { DeviceLease } from "../services/device/device_lease";
 import { ATT_HEADER, DEFAULT_MTU } from "../services/device/link_errors";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { isBlockPacket } from "../services/dfu/block/block_packets";
+import type { UpdateProgress } from "../services/dfu/update_method";
 import { DfuConnState, DfuProcessState, type DfuQOneInfo, type SessionReport } from "./dfu_multi_states";
 
 /** Limit on the connection request itself; the set-up after it is bounded by the port's own limits. */
@@ -31,6 +32,8 @@ export class DfuConnection implements BlockLink {
   readonly processState = new Observable<DfuProcessState>(DfuProcessState.idle);
   /** Percent, 0 to 100. */
   readonly progress = new Observable(0);
+  /** Bytes and speeds of the running transfer, as its method counts them; null between transfers. */
+  readonly transfer = new Observable<UpdateProgress | null>(null);
   readonly statusText = new Observable("");
   readonly qOne = new Observable<DfuQOneInfo | null>(null);
   readonly report = new Observable<SessionReport>({});

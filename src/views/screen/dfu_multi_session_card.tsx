@@ -13,12 +13,14 @@ import {
   X,
 } from "lucide-react";
 import {
+  firmwareLine,
   isActive,
   type StateIcon,
   type StateInfo,
   sessionStateInfo,
   sessionTitle,
 } from "../../controllers/dfu_multi_screen_state";
+import { transferLine } from "../../controllers/dfu_transfer_text";
 import { useObservable } from "../../core/use_observable";
 import type { DfuConnection } from "../../models/dfu_connection";
 
@@ -35,6 +37,20 @@ const ICONS: Readonly<Record<StateIcon, LucideIcon>> = {
   checkCircle: CircleCheck,
 };
 
+/** Bytes, speed and time left of the running transfer. */
+function TransferFigures({ session }: { session: DfuConnection }) {
+  const transfer = useObservable(session.transfer);
+  if (!transfer) return null;
+  const line = transferLine(transfer);
+  return (
+    <p className="multi-session__transfer" data-testid="transfer">
+      <span>{line.amount}</span>
+      {line.speed && <span>{line.speed}</span>}
+      {line.timeLeft && <span>{line.timeLeft}</span>}
+    </p>
+  );
+}
+
 /** One session: its link and update state, record, status and, while it runs, its progress. */
 export function SessionCard({ session, onClose }: { session: DfuConnection; onClose: () => void }) {
   const conn = useObservable(session.connState);
@@ -49,6 +65,8 @@ export function SessionCard({ session, onClose }: { session: DfuConnection; onCl
   const { tone, icon, label } = _stateInfo();
   const Icon = ICONS[icon];
   const title = sessionTitle(deviceId, session.remoteId);
+  const name = session.device.advName || session.device.platformName;
+  const fwLine = firmwareLine(qOne?.fw, report);
   return (
     <li className={`multi-session multi-session--${tone}`} aria-label={session.remoteId} data-tone={tone}>
       <div className="multi-session__row">
@@ -58,8 +76,10 @@ export function SessionCard({ session, onClose }: { session: DfuConnection; onCl
         <div className="multi-session__texts">
           <p className="multi-session__label">{label}</p>
           <p className="multi-session__title">{title}</p>
-          {qOne && <p className="multi-session__fw">fw: {qOne.fw}</p>}
+          {name !== "" && <p className="multi-session__name">{name}</p>}
+          {fwLine && <p className="multi-session__fw">{fwLine}</p>}
           {statusText !== "" && <p className="multi-session__status">{statusText}</p>}
+          {active && <TransferFigures session={session} />}
         </div>
         {active ? (
           <span className="multi-session__percent">{progress.toFixed(1)}%</span>
@@ -73,6 +93,7 @@ export function SessionCard({ session, onClose }: { session: DfuConnection; onCl
         <div
           className="multi-session__track"
           role="progressbar"
+          aria-label={`${name || title} 업데이트 진행률`}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(progress)}

@@ -187,9 +187,20 @@ describe("DfuMultiTestScreen", () => {
     await chooseZip("K 제품 Nordic 펌웨어");
     await tap(buttonNamed("Scan"), 0);
     const ended = () => text("[data-count=updated]") === "1" && text("[data-count=failed]") === "1";
-    for (let t = 0; t < 120_000 && !ended(); t += 500) await run(500);
+    const figures = new Set<string>();
+    for (let t = 0; t < 120_000 && !ended(); t += 500) {
+      await run(500);
+      const shown = q("[data-testid=transfer]", sessionCard(UPDATE.id as string)?.el)?.textContent;
+      if (shown) figures.add(shown.replace(/[\d.]+/g, "#"));
+    }
+    // While it ran: bytes, speed and time left.
+    expect(figures).toContain("# / # kB# kB/s남은 시간 #:#");
     expect(sessionCard(REFUSES.id as string)).toMatchObject({ tone: "red", status: "업데이트 실패 (0x12)" });
-    expect(sessionCard(UPDATE.id as string)?.status).toBe("펌웨어 업데이트 완료!");
+    const done = sessionCard(UPDATE.id as string);
+    // Done says done, with the device's advertised name and the version it now runs.
+    expect(done).toMatchObject({ tone: "green", label: "업데이트 완료", status: "펌웨어 업데이트 완료!" });
+    expect(text(".multi-session__name", done?.el)).toBe("XV-KN00-00000020");
+    expect(text(".multi-session__fw", done?.el)).toBe("fw: 1.0.3 → 1.1.0");
     expect(["updated", "upToDate", "failed", "inProgress"].map((k) => text(`[data-count=${k}]`))).toEqual([
       "1",
       "0",
