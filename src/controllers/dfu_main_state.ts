@@ -19,16 +19,43 @@ export class DfuMainState {
     readonly dfu: DfuController,
     private readonly _toast: Toaster,
     private readonly _snackbar: SnackbarSink,
+    /** Which product a bootloader without a journal entry is; null when the user cancels. */
+    private readonly _askKind: (name: string) => Promise<ProductType | null> = async () => null,
   ) {
     dfu.setScreenShown(true);
   }
 
-  /** The device picked in the scan dialog (which has closed by now). */
+  /**
+   * The device picked in the scan dialog (which has closed by now). A bootloader is finished with
+   * the file its journal entry names; one no update of ours left there needs its product kind.
+   */
   async connectPicked(device: BleDeviceHandle): Promise<void> {
     // The card's outcome was about the device before; this one gets its own.
     this.dfu.clearOutcome();
+    if (this.dfu.isBootloader(device)) {
+      const boot = { name: device.platformName || device.advName, remoteId: device.remoteId };
+      const kind = this.dfu.unfinishedFor(device) ? undefined : await this._askKind(boot.name);
+      if (kind === null) return;
+      await this.dfu.resumeInBootloader(boot, kind);
+      return;
+    }
     const ok = await this.link.connect(device);
     if (!ok) this._snackbar(CONNECT_FAILED_TITLE, device.platformName);
+  }
+
+  /** What the picker shows under a bootloader. */
+  describeBootloader(device: BleDeviceHandle): string {
+    const entry = this.dfu.unfinishedFor(device);
+    return entry ? `부트로더 · ${entry.name || entry.id} (${entry.target})` : "부트로더 · 업데이트 기록 없음";
+  }
+
+  resumeUnfinished(id: string): Promise<void> {
+    this.dfu.clearOutcome();
+    return this.dfu.resumeUnfinished(id);
+  }
+
+  forgetUnfinished(id: string): Promise<void> {
+    return this.dfu.forgetUnfinished(id);
   }
 
   disconnect(): Promise<void> {

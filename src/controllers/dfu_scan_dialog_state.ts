@@ -28,6 +28,8 @@ export class DfuScanDialogState {
     private readonly _ble: BleCentral,
     private readonly _onPick: (device: BleDeviceHandle) => void,
     private readonly _close: () => void,
+    /** Devices listed besides the UART ones: bootloaders an update left behind, say. */
+    private readonly _alsoList: (r: ScanResult) => boolean = () => false,
   ) {}
 
   get shown(): boolean {
@@ -85,7 +87,9 @@ export class DfuScanDialogState {
     try {
       lease = await deviceHub(this._ble).scans.join({
         // Filtered on what the advertisement says, not by the scan.
-        filter: (r) => r.serviceUuids.join(", ").includes(NUS_SERVICE) && r.platformName !== "",
+        filter: (r) =>
+          (r.serviceUuids.join(", ").includes(NUS_SERVICE) && r.platformName !== "") ||
+          ((r.platformName || r.advName) !== "" && this._alsoList(r)),
         timeoutMs: DFU_SCAN_MS,
         onResults: (results) => {
           if (scan === this._scan) this._take(results);

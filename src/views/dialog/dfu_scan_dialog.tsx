@@ -2,7 +2,7 @@ import { Bluetooth, ChevronRight, LoaderCircle, Radar, X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { DfuScanDialogState } from "../../controllers/dfu_scan_dialog_state";
 import { useObservable } from "../../core/use_observable";
-import type { BleCentral, BleDeviceHandle } from "../../platform/ble";
+import type { BleCentral, BleDeviceHandle, ScanResult } from "../../platform/ble";
 import type { AppServices } from "../ui/app_services";
 import { DialogFrame } from "../ui/dialog_frame";
 import "./dfu_scan_dialog.css";
@@ -13,11 +13,20 @@ export interface DfuScanDialogProps {
   ble: BleCentral;
   onPick: (device: BleDeviceHandle) => void;
   close: () => void;
+  /** Bootloaders listed too, each with a line that says whose it is. */
+  bootloaders?: BootloaderListing;
+}
+
+export interface BootloaderListing {
+  /** Whether the result is a bootloader. */
+  readonly is: (r: ScanResult) => boolean;
+  /** Its second line: the device an update left there, or that it is unknown. */
+  readonly describe: (r: ScanResult) => string;
 }
 
 /** "BLE 기기 스캔": a 10 s scan on opening; a tap on a device closes the dialog and hands it over. */
-export function DfuScanDialog({ ble, onPick, close }: DfuScanDialogProps) {
-  const [state] = useState(() => new DfuScanDialogState(ble, onPick, close));
+export function DfuScanDialog({ ble, onPick, close, bootloaders }: DfuScanDialogProps) {
+  const [state] = useState(() => new DfuScanDialogState(ble, onPick, close, bootloaders?.is));
   useEffect(() => {
     state.open();
     return () => state.dispose();
@@ -55,13 +64,18 @@ export function DfuScanDialog({ ble, onPick, close }: DfuScanDialogProps) {
               <button
                 type="button"
                 className="dfu-scan__item"
-                aria-label={`${r.platformName} ${r.remoteId}`}
+                aria-label={`${r.platformName || r.advName} ${r.remoteId}${bootloaders?.is(r) ? ` ${bootloaders.describe(r)}` : ""}`}
                 onClick={() => state.pick(r)}
               >
                 <Bluetooth className="dfu-scan__bt" size={20} aria-hidden="true" />
                 <span className="dfu-scan__text">
-                  <span className="dfu-scan__name">{r.platformName}</span>{" "}
+                  <span className="dfu-scan__name">{r.platformName || r.advName}</span>{" "}
                   <span className="dfu-scan__id">{r.remoteId}</span>
+                  {bootloaders?.is(r) && (
+                    <span className="dfu-scan__boot" data-testid="boot-line">
+                      {bootloaders.describe(r)}
+                    </span>
+                  )}
                 </span>
                 <ChevronRight className="dfu-scan__chevron" size={18} aria-hidden="true" />
               </button>
@@ -77,8 +91,9 @@ export function DfuScanDialog({ ble, onPick, close }: DfuScanDialogProps) {
 export async function showDfuScanDialog(
   services: AppServices,
   onPick: (device: BleDeviceHandle) => void,
+  bootloaders?: BootloaderListing,
 ): Promise<void> {
   await services.dialogs.open<void>((close) => (
-    <DfuScanDialog ble={services.platform.ble} onPick={onPick} close={() => close()} />
+    <DfuScanDialog ble={services.platform.ble} onPick={onPick} close={() => close()} bootloaders={bootloaders} />
   ));
 }

@@ -4,11 +4,14 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DfuBleController } from "../../controllers/dfu_ble_controller";
 import { DfuController, DfuState } from "../../controllers/dfu_controller";
+import { SpController } from "../../controllers/sp_controller";
 import { DfuBleState } from "../../models/dfu_ble_state";
 import { damagedFileText, FILE_REASON } from "../../services/dfu/firmware_check";
-import { buildZephyrImage } from "../../sim/dfu/package_builder";
+import { bootloaderAddress } from "../../sim/dfu/nordic_device";
+import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
 import type { FleetDevice } from "../../sim/fleet";
 import { simClock } from "../../testing/drive";
+import { sendDfuCommand } from "../../testing/sim_helpers";
 import { createTestApp, type TestApp } from "../../testing/test_app";
 import { AppServicesProvider } from "../ui/app_services";
 import { DialogLayer } from "../ui/dialog_layer";
@@ -26,6 +29,7 @@ const ZEPHYR = {
 const SLOW = { kind: "uart", id: "C4:7F:51:30:00:41", name: "XV-SLOW", timing: { connectMs: 20_000 } };
 const NAMELESS = { kind: "uart", id: "C4:7F:51:30:00:51", name: "" };
 const BIN_PATH = "/documents/picked/1/2.0.1.signed.bin";
+const ZIP_PATH = "/documents/picked/1/1.3.0.zip";
 
 let container: HTMLDivElement;
 let root: Root;
@@ -149,6 +153,48 @@ describe("DfuMainScreen", () => {
     await tap(card("Pavo 제품 Zephyr 펌웨어").el);
     await run(10);
     expect(card("Pavo 제품 Zephyr 펌웨어").lines()).not.toContain(problem);
+  });
+
+  it("lists an unfinished update, and finishes it from the list or from the picker's bootloader", async () => {
+    const APP = "C4:7F:51:30:00:61";
+    await show([{ kind: "nordic-dfu", id: APP, name: "XV-KN01-00000061", record: "Q=1;0;1;KN61;1.0.0,0,0,0,KN61" }]);
+    await app.files.mkdirp("/documents/picked/1");
+    await app.files.writeFile(ZIP_PATH, buildNordicPackage({ version: "1.3.0", size: 5_000 }).zip);
+    const journal = app.services.registry.find(SpController).journal;
+    const entry = {
+      id: APP,
+      name: "XV-KN01-00000061",
+      kind: "K_NORDIC",
+      file: ZIP_PATH,
+      target: "1.3.0",
+      bootName: "KN61",
+      origin: "single",
+      phase: "handOver",
+      since: 0,
+    } as const;
+    for (const via of ["list", "picker"] as const) {
+      await act(() => journal.begin(entry));
+      const trigger = sendDfuCommand(app.platform.ble, APP);
+      await run(3_000);
+      await trigger;
+      expect(text("[data-testid=unfinished]")).toContain("XV-KN01-00000061");
+      if (via === "list") await tap(buttonNamed("XV-KN01-00000061 이어서 업데이트"), 1_000);
+      else {
+        await tap(buttonNamed("Scan"), 1_000);
+        expect(text("[data-testid=boot-line]")).toBe("부트로더 · XV-KN01-00000061 (1.3.0)");
+        await tap(byLabel(`DFU_KN61 ${bootloaderAddress(APP)} 부트로더 · XV-KN01-00000061 (1.3.0)`), 10);
+      }
+      for (
+        let t = 0;
+        t < 60 && app.services.registry.find(DfuController).statusText.value !== "펌웨어 업데이트 완료!";
+        t++
+      )
+        await run(1_000);
+      expect(app.services.registry.find(DfuController).statusText.value).toBe("펌웨어 업데이트 완료!");
+      await run(2_000);
+      expect(q("[data-testid=unfinished]")).toBeNull();
+      expect(app.radio.peripheral(APP)?.reachable).toBe(true);
+    }
   });
 
   it("tells a picker failure in a toast and keeps the card as it was", async () => {

@@ -7,12 +7,14 @@ import { useObservable } from "../../core/use_observable";
 import { DfuBleState } from "../../models/dfu_ble_state";
 import { ProductType } from "../../services/dfu/product_type";
 import { DeviceRegisterAppBar } from "../appBar/device_register_app_bar";
+import { askBootloaderKind } from "../dialog/boot_kind_dialog";
 import { showDfuScanDialog } from "../dialog/dfu_scan_dialog";
 import { useController, useServices } from "../ui/app_services";
 import { SnackbarQueue } from "../ui/snackbar";
 import { SnackbarLayer } from "../ui/snackbar_layer";
 import { FirmwareRow } from "./dfu_firmware_card";
 import { ProgressCard } from "./dfu_progress_card";
+import { UnfinishedUpdates } from "./dfu_unfinished";
 import "./dfu.css";
 
 /** Connecting, the connected device (a tap disconnects), or Scan (a tap opens the picker). */
@@ -54,17 +56,33 @@ export function DfuMainScreen() {
   const dfu = useController(DfuController);
   const [snackbars] = useState(() => new SnackbarQueue());
   const [state] = useState(
-    () => new DfuMainState(link, dfu, services.platform.toast, (title, message) => snackbars.show(title, message)),
+    () =>
+      new DfuMainState(
+        link,
+        dfu,
+        services.platform.toast,
+        (title, message) => snackbars.show(title, message),
+        (name) => askBootloaderKind(services.dialogs, name),
+      ),
   );
   useEffect(() => () => snackbars.dismiss(), [snackbars]);
 
-  const openPicker = () => void showDfuScanDialog(services, (device) => void state.connectPicked(device));
+  const openPicker = () =>
+    void showDfuScanDialog(services, (device) => void state.connectPicked(device), {
+      is: (r) => dfu.isBootloader(r, r.serviceUuids),
+      describe: (r) => state.describeBootloader(r),
+    });
 
   return (
     <div className="dfu-screen">
       <DeviceRegisterAppBar onGoHome={() => state.leave()} showAccountButton={false} />
       <main className="dfu-screen__content">
         <ConnectionButton state={state} onScan={openPicker} />
+        <UnfinishedUpdates
+          entries={dfu.unfinished}
+          onResume={(e) => void state.resumeUnfinished(e.id)}
+          onForget={(e) => void state.forgetUnfinished(e.id)}
+        />
         <FirmwareRow title="K 제품" nordic={ProductType.K_NORDIC} zephyr={ProductType.K_ZEPHYR} state={state} />
         <FirmwareRow
           title="K-Light 제품"
