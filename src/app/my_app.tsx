@@ -1,4 +1,4 @@
-import { lazy, type PointerEvent, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
+import { type PointerEvent, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { Observable } from "../core/observable";
 import { useObservable } from "../core/use_observable";
 import { HomeScreen } from "../views/screen/home_screen";
@@ -8,45 +8,39 @@ import type { Navigator, ScreenName } from "../views/ui/navigator";
 import { ToastLayer } from "../views/ui/toast_layer";
 import type { App } from "./assembly";
 import { BackPressRule } from "./back_press";
+import { PreloadedScreen, preloadable } from "./preloadable";
 import { DESIGN_WIDTH, screenLayout } from "./screen_scale";
 import "./my_app.css";
 
 const NEVER_EXITED = new Observable(false);
 
-// Each function's screen is loaded when it is first shown; the home screen, the first one, is not.
-const TerminalMainScreen = lazy(() =>
-  import("../views/screen/terminal_main_screen").then((m) => ({ default: m.TerminalMainScreen })),
+// Each function's screen is loaded apart from the home screen, and fetched ahead once the home screen is drawn.
+const terminalScreen = preloadable(() =>
+  import("../views/screen/terminal_main_screen").then((m) => m.TerminalMainScreen),
 );
-const DeviceRegisterMainScreen = lazy(() =>
-  import("../views/screen/device_register_main_screen").then((m) => ({ default: m.DeviceRegisterMainScreen })),
+const registerScreen = preloadable(() =>
+  import("../views/screen/device_register_main_screen").then((m) => m.DeviceRegisterMainScreen),
 );
 
 /** The update screens, each loaded together with the update controllers (and their clients) it drives. */
 function updateScreens(app: App) {
   const withUpdates = <T,>(screen: Promise<T>) => Promise.all([screen, app.loadUpdates?.()]).then(([m]) => m);
   return {
-    DfuMainScreen: lazy(() =>
-      withUpdates(import("../views/screen/dfu_main_screen")).then((m) => ({ default: m.DfuMainScreen })),
-    ),
-    DfuMultiTestScreen: lazy(() =>
-      withUpdates(import("../views/screen/dfu_multi_test_screen")).then((m) => ({ default: m.DfuMultiTestScreen })),
+    dfuSingle: preloadable(() => withUpdates(import("../views/screen/dfu_main_screen")).then((m) => m.DfuMainScreen)),
+    dfuMulti: preloadable(() =>
+      withUpdates(import("../views/screen/dfu_multi_test_screen")).then((m) => m.DfuMultiTestScreen),
     ),
   };
 }
 
 type UpdateScreens = ReturnType<typeof updateScreens>;
 
+function screensOf(updates: UpdateScreens) {
+  return { terminal: terminalScreen, register: registerScreen, ...updates };
+}
+
 function FunctionScreen({ screen, updates }: { screen: Exclude<ScreenName, "home">; updates: UpdateScreens }) {
-  switch (screen) {
-    case "terminal":
-      return <TerminalMainScreen />;
-    case "dfuSingle":
-      return <updates.DfuMainScreen />;
-    case "dfuMulti":
-      return <updates.DfuMultiTestScreen />;
-    case "register":
-      return <DeviceRegisterMainScreen />;
-  }
+  return <PreloadedScreen screen={screensOf(updates)[screen]} />;
 }
 
 const LOADING = <div className="screen-loading" aria-busy="true" />;
@@ -105,6 +99,12 @@ export function MyApp({ nav, app, aside }: MyAppProps) {
     const { platform, dialogs } = app.services;
     return new BackPressRule({ toast: platform.toast, dialogs, exitApp: () => platform.back.exitApp() });
   }, [app]);
+
+  // After the home screen is drawn, every function's code is fetched, so its first open needs no load.
+  useEffect(() => {
+    if (!updates) return;
+    for (const s of Object.values(screensOf(updates))) s.preload().catch(() => undefined);
+  }, [updates]);
 
   useEffect(() => {
     if (!app || !backRule) return;

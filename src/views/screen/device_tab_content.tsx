@@ -1,11 +1,10 @@
 import { memo, useCallback, useRef, useSyncExternalStore } from "react";
 import { BleNewController } from "../../controllers/ble_new_controller";
 import { BleTabController } from "../../controllers/ble_tab_controller";
-import { frameThrottled, pacedFrames } from "../../core/frame_throttle";
-import type { Subscribable } from "../../core/observable";
 import { useObservable, useSubscribe } from "../../core/use_observable";
 import type { BleLogEntry } from "../../models/ble_new_model";
 import { useController } from "../ui/app_services";
+import { logRedraws, type RedrawnLog } from "./log_redraw";
 import { logSide, logTone } from "./log_tone";
 import { TerminalLogList } from "./terminal_log_list";
 
@@ -21,31 +20,24 @@ const LogRow = memo(function LogRow({ entry }: { entry: BleLogEntry }) {
   );
 });
 
-/** A streaming log redraws this often at most; a line after a quiet spell shows in the next frame. */
-const LOG_REDRAW_MS = 250;
-
 /**
- * Re-renders for a log's new entries: in the next frame, then paced while they keep coming.
- * The snapshot moves only when the pace allows, so React finds nothing to catch up with
- * between two paced renders however many entries landed.
+ * Re-renders for a log's new entries (see logRedraws). The snapshot moves only when the pace
+ * allows, so React finds nothing to catch up with between two paced renders however many
+ * entries landed.
  */
-function useLogVersion(log: Subscribable): void {
+function useLogVersion(log: RedrawnLog): void {
   const shown = useRef(-1);
   shown.current = log.version;
   const paced = useRef(0);
   const subscribe = useCallback(
     (changed: () => void) => {
-      const throttled = frameThrottled(() => {
+      const redraws = logRedraws(log, () => {
         paced.current++;
         changed();
-      }, pacedFrames(LOG_REDRAW_MS));
-      const off = log.subscribe(throttled.call);
+      });
       // Entries that landed between the render and this subscription.
-      if (log.version !== shown.current) throttled.call();
-      return () => {
-        off();
-        throttled.cancel();
-      };
+      if (log.version !== shown.current) redraws.call();
+      return redraws.cancel;
     },
     [log],
   );
