@@ -1,8 +1,8 @@
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { quietDirectives, rendererAlias } from "./renderer.config.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  resolve: { alias: rendererAlias },
   server: { host: "127.0.0.1" },
-  build: { outDir: "dist", sourcemap: true },
+  build: { outDir: "dist", sourcemap: true, rollupOptions: { onwarn: quietDirectives } },
 });

@@ -1,9 +1,9 @@
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { quietDirectives, rendererAlias } from "../renderer.config.ts";
 
 // The big-log fixture as a release bundle of its own, so frames and heap are a user's, not a dev server's.
 export default defineConfig({
-  plugins: [react()],
+  resolve: { alias: rendererAlias },
   logLevel: "error",
   publicDir: false,
   build: {
@@ -13,6 +13,7 @@ export default defineConfig({
     rollupOptions: {
       input: "e2e/fixtures/big_log_page.tsx",
       preserveEntrySignatures: "exports-only",
+      onwarn: quietDirectives,
     },
   },
 });

@@ -20,7 +20,7 @@ function newestMtime(dir: string): number {
 export async function ensureBuilt(): Promise<void> {
   const sources = Math.max(
     newestMtime(join(ROOT, "src")),
-    ...["index.html", "vite.config.ts"].map((f) => statSync(join(ROOT, f)).mtimeMs),
+    ...["index.html", "vite.config.ts", "renderer.config.ts"].map((f) => statSync(join(ROOT, f)).mtimeMs),
   );
   if (existsSync(MANIFEST) && statSync(MANIFEST).mtimeMs > sources) return;
   // A child process: inside the test runner NODE_ENV is "test", which would bundle React's development build.

@@ -4,7 +4,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhone, pageErrors, ROOT, startApp } from "../e2e/harness";
-import { ensureBuilt, type ManifestEntry, readManifest } from "./browser_helpers";
+import { cdpOf, ensureBuilt, type ManifestEntry, readManifest } from "./browser_helpers";
 import { recordRow, SMOKE } from "./report";
 
 const RUNS = SMOKE ? 2 : 9;
@@ -68,27 +68,88 @@ it("start-up: time to the home screen ÷ time to a blank page of the same server
   });
 }, 300_000);
 
-/** The entry chunk and everything it imports statically: what must load before the first screen. */
-function initialChunks(manifest: Record<string, ManifestEntry>): string[] {
-  const entry = Object.entries(manifest).find(([, e]) => e.isEntry)?.[0];
-  if (!entry) throw new Error("the manifest names no entry");
+/** The chunks of the given modules and everything they import statically. */
+function chunksWith(manifest: Record<string, ManifestEntry>, keys: string[]): string[] {
   const seen = new Set<string>();
   const visit = (key: string) => {
     if (seen.has(key)) return;
     seen.add(key);
     for (const i of manifest[key]?.imports ?? []) visit(i);
   };
-  visit(entry);
+  for (const k of keys) visit(k);
   return [...seen].map((k) => (manifest[k] as ManifestEntry).file);
 }
 
-it("start-up: initial JavaScript, gzip", () => {
-  const files = initialChunks(readManifest());
-  const bytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(ROOT, "dist", f))).length, 0);
+const gzipOf = (files: string[]) =>
+  files.reduce((sum, f) => sum + gzipSync(readFileSync(join(ROOT, "dist", f))).length, 0);
+
+it("start-up: JavaScript that loads before the home screen and before its first card leads anywhere, gzip", () => {
+  const manifest = readManifest();
+  const entry = Object.entries(manifest).find(([, e]) => e.isEntry)?.[0];
+  if (!entry) throw new Error("the manifest names no entry");
+  const home = chunksWith(manifest, [entry]);
   recordRow({
-    figure: `start-up: initial JavaScript (entry + ${files.length - 1} static imports), gzip`,
-    goal: "≤ 90 kB",
-    value: `${(bytes / 1000).toFixed(1)} kB`,
-    met: bytes <= 90_000,
+    figure: `start-up: JavaScript before the home screen (entry + ${home.length - 1} static imports), gzip`,
+    goal: "report",
+    value: `${(gzipOf(home) / 1000).toFixed(1)} kB`,
+    met: true,
   });
+  // A card leads to its screen once the target's app is assembled; the screens' own code is fetched after that.
+  for (const [target, label, goal] of [
+    ["src/app/targets/capacitor.ts", "phone build", 60_000],
+    ["src/app/targets/sim_browser.tsx", "web demo, simulator included", undefined],
+  ] as const) {
+    const files = chunksWith(manifest, [entry, target]);
+    const bytes = gzipOf(files);
+    recordRow({
+      figure: `start-up: JavaScript before the first card works, ${label} (entry + target, ${files.length} chunks), gzip`,
+      goal: goal ? `≤ ${goal / 1000} kB` : "report",
+      value: `${(bytes / 1000).toFixed(1)} kB`,
+      met: goal === undefined || bytes <= goal,
+    });
+  }
 });
+
+const SCREENS = [
+  { card: /^Terminal/, ready: ".terminal-screen" },
+  { card: /^DFU Single/, ready: ".dfu-screen" },
+  { card: /^DFU Multi/, ready: ".multi-screen" },
+  { card: /^BLE 기기 등록/, ready: ".register-screen" },
+];
+
+it("first open of each function screen at 4× CPU: tap to the screen drawn", async () => {
+  for (const { card, ready } of SCREENS) {
+    const times: number[] = [];
+    for (let i = 0; i < (SMOKE ? 1 : 5); i++) {
+      // A fresh page each time: the screen is opened for the first time.
+      const page = await openPhone(browser, app.url);
+      await page.getByRole("button", { name: card }).waitFor();
+      // The user looks at the menu for a moment; meanwhile the screens' code is fetched.
+      await page.waitForLoadState("networkidle");
+      const cdp = await cdpOf(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      const box = await page.getByRole("button", { name: card }).boundingBox();
+      if (!box) throw new Error(`no card ${card}`);
+      await page.evaluate(`window.__readyAt = new Promise((done) => {
+        const look = () => document.querySelector(${JSON.stringify(`${ready}:not([aria-busy=true])`)}) ? done(performance.now()) : requestAnimationFrame(look);
+        addEventListener("pointerdown", () => { window.__tapAt = performance.now(); requestAnimationFrame(look); }, { once: true, capture: true });
+      }); 0`);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      // The frame that shows the screen has been drawn once the next one starts.
+      const ms = (await page.evaluate(
+        "window.__readyAt.then((at) => new Promise((done) => requestAnimationFrame(() => done(at - window.__tapAt))))",
+      )) as number;
+      times.push(ms);
+      expect(pageErrors(page)).toEqual([]);
+      await page.context().close();
+    }
+    const worst = Math.max(...times);
+    recordRow({
+      figure: `first open of ${String(card).slice(2, -1)} at 4× CPU: tap to its screen drawn (worst of ${times.length}, fresh page each)`,
+      goal: "≤ 100 ms",
+      value: `${worst.toFixed(0)} ms`,
+      minimum: `median ${median(times).toFixed(0)} ms`,
+      met: worst <= 100,
+    });
+  }
+}, 300_000);

@@ -5,6 +5,7 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { rendererAlias } from "../renderer.config.ts";
 import { buildServer } from "../server/app.mjs";
 import { openSqliteStore } from "../server/store_sqlite.mjs";
 
@@ -119,6 +120,7 @@ export async function startModuleServer(options: { noDiscovery?: boolean } = {})
   const vite = await createServer({
     root: ROOT,
     configFile: false,
+    resolve: { alias: rendererAlias },
     appType: "custom",
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, hmr: false, ws: false },

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act } from "preact/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestApp } from "../../testing/test_app";
 import { AppServicesProvider } from "../ui/app_services";
 import { DialogLayer } from "../ui/dialog_layer";
 import { showFirmwarePickerDialog } from "./firmware_picker_dialog";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let container: HTMLDivElement;
 let root: Root;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { unzipSync } from "fflate";
-import { act } from "react";
+import { act } from "preact/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSimRadio } from "../../adapters/sim/sim_platform";
@@ -16,8 +16,6 @@ import type { UartDevice } from "../../sim/uart_device";
 import { openBlockLink } from "../../testing/block_link";
 import { sendDfuCommand } from "../../testing/sim_helpers";
 import { DeviceLab } from "./device_lab";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const ID = "C4:7F:51:10:00:01";
 const NAME = "XV-KN01";

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from "react";
+import { act } from "preact/test-utils";
+import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DemoPermissions } from "../../adapters/web/demo_permissions";
@@ -10,8 +11,6 @@ import { createTestApp, type TestApp } from "../../testing/test_app";
 import { AppServicesProvider } from "../ui/app_services";
 import { DialogLayer } from "../ui/dialog_layer";
 import { LocationPermissionPanel, PERMISSION_DIALOG_TITLE } from "./location_permission_panel";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** The demo permissions, with every call written down in order. */
 class RecordingPermissions implements PermissionsClient {

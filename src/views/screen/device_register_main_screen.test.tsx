@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from "react";
+import { act } from "preact/test-utils";
+import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceRegisterController } from "../../controllers/device_register_controller";
@@ -13,8 +14,6 @@ import { type AppServices, AppServicesProvider } from "../ui/app_services";
 import { DialogLayer } from "../ui/dialog_layer";
 import { ToastLayer } from "../ui/toast_layer";
 import { DeviceRegisterMainScreen } from "./device_register_main_screen";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const VS01 = { kind: "uart", id: "C4:7F:51:10:00:51", name: "XV-VS01-00000051", nameCommand: true };
 const VS01_RECORD = "Q=1;0;2;VS0100000051;1.3.0,0,0,0,VS01,0051";

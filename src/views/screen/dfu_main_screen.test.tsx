@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act } from "preact/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DfuBleController } from "../../controllers/dfu_ble_controller";
@@ -17,8 +17,6 @@ import { AppServicesProvider } from "../ui/app_services";
 import { DialogLayer } from "../ui/dialog_layer";
 import { ToastLayer } from "../ui/toast_layer";
 import { DfuMainScreen } from "./dfu_main_screen";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const ZEPHYR = {
   kind: "zephyr",

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act } from "preact/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DfuMultiController } from "../../controllers/dfu_multi_controller";
@@ -11,8 +11,6 @@ import { AppServicesProvider } from "../ui/app_services";
 import { DialogLayer } from "../ui/dialog_layer";
 import { ToastLayer } from "../ui/toast_layer";
 import { DfuMultiTestScreen } from "./dfu_multi_test_screen";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const ZIP = "/documents/picked/1/1.1.0.zip";
 const sample = buildNordicPackage({ version: "1.1.0", size: 4_000 }).zip;
