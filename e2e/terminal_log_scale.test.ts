@@ -35,7 +35,7 @@ function burst(page: Page, n: number): Promise<number> {
     const nextTask = () => new Promise((r) => { ch.port1.onmessage = r; ch.port2.postMessage(0); });
     const start = performance.now();
     for (let i = 0; i < ${n}; i++) {
-      window.__log.add({ time: "10:00:01", msg: "new " + i, type: "received" });
+      window.__log.add("10:00:01", "new " + i, "received");
       await nextTask();
     }
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

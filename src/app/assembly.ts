@@ -9,6 +9,7 @@ import { SpController } from "../controllers/sp_controller";
 import type { Observable } from "../core/observable";
 import { ControllerRegistry } from "../core/registry";
 import type { Platform } from "../platform";
+import { FileLogPageStore } from "../services/log_page_store";
 import { type FetchFunction, RegisterApi } from "../services/register/register_api";
 import { buildRegistrationSettings, type RegistrationSettings } from "../services/register/register_settings";
 import type { VirtualRadio } from "../sim/radio";
@@ -55,7 +56,7 @@ export interface AssemblyOptions {
 
 /** The controllers the terminal and every function's settings reach, in the order they depend on each other. */
 export function registerBaseControllers(registry: ControllerRegistry, platform: Platform): void {
-  registry.put(new BleNewController(registry, platform.ble));
+  registry.put(new BleNewController(registry, platform.ble, new FileLogPageStore(platform.files)));
   registry.put(new BleTabController(registry));
   registry.put(new PacketController(registry));
   registry.put(new SpController(platform.settings));

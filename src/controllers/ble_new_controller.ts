@@ -3,7 +3,7 @@ import { Observable, type Unsubscribe } from "../core/observable";
 import type { ControllerRegistry } from "../core/registry";
 import { BleDeviceConnectionState, BleNewModel } from "../models/ble_new_model";
 import { BleConnection } from "../models/bleConnection";
-import { BleLogType } from "../models/terminal_log";
+import { BleLogType, type LogPageStore } from "../models/terminal_log";
 import type { BleCentral, BleDeviceHandle } from "../platform/ble";
 import { bytesToText } from "../services/ble/byte_text";
 import { SpController } from "./sp_controller";
@@ -25,7 +25,7 @@ interface Attempt {
 
 /** Connects terminal devices, routes what they send into their logs, and sends text. */
 export class BleNewController {
-  readonly model = new Observable(new BleNewModel());
+  readonly model: Observable<BleNewModel>;
   /** Connects under way, by key: a second request for one joins it instead of linking twice. */
   private readonly _attempts = new Map<string, Attempt>();
   private readonly _noticeListeners = new Set<(notice: TerminalNotice) => void>();
@@ -34,7 +34,11 @@ export class BleNewController {
   constructor(
     private readonly _registry: ControllerRegistry,
     private readonly _central: BleCentral,
-  ) {}
+    /** Where older log entries go; without one, logs stay in memory. */
+    pages?: LogPageStore,
+  ) {
+    this.model = new Observable(new BleNewModel(pages));
+  }
 
   private get m(): BleNewModel {
     return this.model.value;

@@ -1,6 +1,6 @@
-import { Observable, type ObservableList, type Unsubscribe } from "../core/observable";
+import { Observable, type Unsubscribe } from "../core/observable";
 import type { Controller, ControllerRegistry } from "../core/registry";
-import type { BleLogEntry, BleNewModel } from "../models/ble_new_model";
+import type { BleNewModel, TerminalLog } from "../models/ble_new_model";
 import { BleNewController } from "./ble_new_controller";
 
 /** What the tab bar and the tab view share: how many tabs, which one is selected. */
@@ -84,7 +84,7 @@ export class BleTabController implements Controller {
     return keyOfTab(this._model.connections.keys(), this.currentTab.value);
   }
 
-  getLogs(key: string): ObservableList<BleLogEntry> {
+  getLogs(key: string): TerminalLog {
     return this._model.getLogs(key);
   }
 

@@ -7,13 +7,16 @@ import { NodeFileSystem } from "../adapters/node/node_fs";
 import { DemoPermissions } from "../adapters/web/demo_permissions";
 import { captureDebug } from "../core/debug";
 import { BleLogType, BleNewModel } from "../models/ble_new_model";
+import { PAGE_ENTRIES } from "../models/terminal_log";
 import type { FileSystem } from "../platform/file_system";
 import type { Toaster, ToastOptions } from "../platform/toast";
 import { logFileName } from "../services/log_export";
+import { FileLogPageStore } from "../services/log_page_store";
 import { drive } from "../testing/drive";
 import { ConfirmDialogState, TOAST_ERROR_COLOR, TOAST_SUCCESS_COLOR } from "./confirm_dialog_state";
 
 const DOWNLOADS = "/storage/emulated/0/Download";
+const logTimeOf = (i: number) => `10:00:${String(1 + Math.floor(i / 500)).padStart(2, "0")}`;
 const saved = { text: "파일 저장 완료", options: { backgroundColor: TOAST_SUCCESS_COLOR } };
 const failed = (text: string) => ({ text, options: { backgroundColor: TOAST_ERROR_COLOR } });
 
@@ -62,6 +65,21 @@ describe("ConfirmDialogState", () => {
     );
     expect(debug.lines).toContain(`✅ 로그 저장 완료 → ${path}`);
     expect(toast.shown).toEqual([{ text: "파일 저장 완료", options: { backgroundColor: TOAST_SUCCESS_COLOR } }]);
+  });
+
+  it("writes all of a long log, the part the log keeps in the documents folder included", async () => {
+    model = new BleNewModel(new FileLogPageStore(files));
+    const lines: string[] = [];
+    for (let i = 0; i < 10 * PAGE_ENTRIES + 5; i++) {
+      if (i % 500 === 0) vi.setSystemTime(new Date(2026, 1, 3, 10, 0, 1 + i / 500));
+      model.addBleLog("DEV1", `T=${i};H=41`, BleLogType.received);
+      lines.push(`${logTimeOf(i)} : T=${i};H=41\n`);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.getLogs("DEV1").inMemory).toBe(false);
+    await dialog("DEV1")._saveDeviceIdToDownloads("DEV1");
+    expect(await files.readText(`${DOWNLOADS}/260203_1000_DEV1.txt`)).toBe(lines.join(""));
+    expect(toast.shown).toEqual([saved]);
   });
 
   it.each([

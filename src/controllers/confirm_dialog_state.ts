@@ -1,10 +1,9 @@
 import { debugPrint, errorText } from "../core/debug";
-import type { ObservableList } from "../core/observable";
-import type { BleLogEntry } from "../models/ble_new_model";
+import type { TerminalLog } from "../models/ble_new_model";
 import type { FileSystem } from "../platform/file_system";
 import type { PermissionsClient } from "../platform/permissions";
 import type { Toaster } from "../platform/toast";
-import { logFileName, logFileText, noLogsText } from "../services/log_export";
+import { logFileName, logFileParts, noLogsText } from "../services/log_export";
 
 export const TOAST_SUCCESS_COLOR = "#2e7d32";
 export const TOAST_ERROR_COLOR = "#c62828";
@@ -32,7 +31,7 @@ export interface ConfirmDialogDeps {
   readonly files: FileSystem;
   readonly permissions: PermissionsClient;
   readonly toast: Toaster;
-  readonly getLogs: (key: string) => ObservableList<BleLogEntry>;
+  readonly getLogs: (key: string) => TerminalLog;
   readonly now?: () => Date;
 }
 
@@ -83,8 +82,13 @@ export class ConfirmDialogState {
         await files.writeFile(path, noLogsText(key));
         return undefined;
       }
-      // One synchronous pass: entries that arrive during the write are not in the file.
-      await files.writeFile(path, logFileText(logs));
+      // The log as it stands now: entries that arrive during the write are not in the file.
+      const snapshot = logs.snapshot();
+      try {
+        await files.writeParts(path, logFileParts(snapshot.pages()));
+      } finally {
+        snapshot.release();
+      }
       return path;
     } finally {
       releasePath(files, path);

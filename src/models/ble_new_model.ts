@@ -1,9 +1,9 @@
 import { debugTrace } from "../core/debug";
-import { Observable, ObservableList, ObservableMap } from "../core/observable";
+import { Observable, ObservableMap } from "../core/observable";
 import type { BleConnection } from "./bleConnection";
-import { BleLogType, type TerminalLogSink } from "./terminal_log";
+import { BleLogType, type LogPageStore, TerminalLog, type TerminalLogSink } from "./terminal_log";
 
-export { BleLogType, type TerminalLogSink } from "./terminal_log";
+export { type BleLogEntry, BleLogType, TerminalLog, type TerminalLogSink } from "./terminal_log";
 
 const LOG_TAG: Record<BleLogType, string> = {
   [BleLogType.sent]: "TX",
@@ -15,12 +15,6 @@ export enum BleDeviceConnectionState {
   connecting = "connecting",
   connected = "connected",
   disconnected = "disconnected",
-}
-
-export interface BleLogEntry {
-  readonly time: string;
-  readonly msg: string;
-  readonly type: `${BleLogType}`;
 }
 
 export interface ConnectionRecord {
@@ -56,7 +50,10 @@ export class BleNewModel implements TerminalLogSink {
   readonly connections = new ObservableMap<string, ConnectionRecord>();
   readonly alertFlags = new ObservableMap<string, Observable<boolean>>();
   readonly states = new ObservableMap<string, BleDeviceConnectionState>();
-  readonly logs = new ObservableMap<string, ObservableList<BleLogEntry>>();
+  readonly logs = new ObservableMap<string, TerminalLog>();
+
+  /** Without a page store every log stays in memory, packed. */
+  constructor(private readonly _pages?: LogPageStore) {}
 
   addConnection(key: string, remoteId: string, connection: BleConnection): void {
     this.connections.set(key, { remoteId, connection });
@@ -78,8 +75,8 @@ export class BleNewModel implements TerminalLogSink {
     return this.connections.get(key)?.connection;
   }
 
-  getLogs(key: string): ObservableList<BleLogEntry> {
-    return this.logs.get(key) ?? new ObservableList<BleLogEntry>();
+  getLogs(key: string): TerminalLog {
+    return this.logs.get(key) ?? new TerminalLog();
   }
 
   /** The key's alert flag, created on first use. */
@@ -93,13 +90,12 @@ export class BleNewModel implements TerminalLogSink {
   }
 
   addBleLog(key: string, msg: string, type: BleLogType): void {
-    const entry: BleLogEntry = { time: logTimeNow(), msg, type };
     let list = this.logs.get(key);
     if (!list) {
-      list = new ObservableList<BleLogEntry>();
+      list = new TerminalLog(this._pages);
       this.logs.set(key, list);
     }
-    list.add(entry);
+    list.add(logTimeNow(), msg, type);
     if (msg.includes(ALERT_MARKER)) {
       const flag = this.alertFlag(key);
       flag.value = true;

@@ -7,6 +7,11 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Writes a whole text file from parts that come one after another, so a large file never
+   * has to be one text in memory. The file is replaced; a part that fails leaves it incomplete.
+   */
+  writeParts(path: string, parts: AsyncIterable<string>): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   mkdirp(path: string): Promise<void>;

@@ -89,6 +89,11 @@ export function logFileText(entries: Iterable<ExportEntry>): string {
   return text;
 }
 
+/** The same text, one part per page of entries, so a long log is never one text in memory. */
+export async function* logFileParts(pages: AsyncIterable<Iterable<ExportEntry>>): AsyncIterable<string> {
+  for await (const page of pages) yield logFileText(page);
+}
+
 export function noLogsText(key: string): string {
   return `No logs found for device: ${escapeLogText(key)}`;
 }

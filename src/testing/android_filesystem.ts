@@ -1,7 +1,8 @@
-import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
+  AppendFileOptions,
   DeleteFileOptions,
   FileInfo,
   GetUriOptions,
@@ -95,6 +96,17 @@ export class AndroidFilesystem implements FilesystemApi {
     }
     await writeFile(target, bytes);
     return { uri: options.path };
+  }
+
+  /** Appends text (or Base64 bytes) to a file, creating it in an existing directory. */
+  async appendFile(options: AppendFileOptions): Promise<void> {
+    const target = this.local(options.path);
+    const bytes =
+      options.encoding === undefined ? Buffer.from(options.data, "base64") : new TextEncoder().encode(options.data);
+    if (!(await stat(join(target, "..")).catch(() => null))?.isDirectory()) {
+      throw pluginError("OS-PLUG-FILE-0011", "Missing parent directory – possibly recursive=false was passed.");
+    }
+    await appendFile(target, bytes);
   }
 
   async stat(options: StatOptions): Promise<FileInfo> {

@@ -74,6 +74,21 @@ describe("CapacitorFileSystem over the Filesystem plugin", () => {
     expect(await fs.readText(joinPath(docs, "a.txt"))).toBe("second");
   });
 
+  it.each([
+    ["no parts", [], ""],
+    ["one part", ["10:00:01 : 안녕\n"], "10:00:01 : 안녕\n"],
+    ["many parts", ["a\n", "", "안녕\n", "z".repeat(70_000)], `a\n안녕\n${"z".repeat(70_000)}`],
+  ])("writes a text file from %s, replacing an older one", async (_, parts, text) => {
+    const docs = await fs.documentsDir();
+    await fs.mkdirp(docs);
+    await fs.writeFile(joinPath(docs, "log.txt"), "an older, longer file");
+    async function* each() {
+      yield* parts;
+    }
+    await fs.writeParts(joinPath(docs, "log.txt"), each());
+    expect(await readFile(android.hostPath(joinPath(docs, "log.txt")), "utf8")).toBe(text);
+  });
+
   it("does not create missing folders on a write, and passes the plugin's text on", async () => {
     const docs = await fs.documentsDir();
     await expect(fs.writeFile(joinPath(docs, "none", "x.bin"), new Uint8Array([1]))).rejects.toThrow(

@@ -3,7 +3,7 @@ import { type FileSystem, joinPath } from "../../platform/file_system";
 
 export type FilesystemApi = Pick<
   FilesystemPlugin,
-  "getUri" | "readFile" | "writeFile" | "stat" | "mkdir" | "readdir" | "deleteFile" | "rmdir"
+  "getUri" | "readFile" | "writeFile" | "appendFile" | "stat" | "mkdir" | "readdir" | "deleteFile" | "rmdir"
 >;
 
 /** The public Download folder, beside the app's own storage on the shared volume. */
@@ -116,6 +116,22 @@ export class CapacitorFileSystem implements FileSystem {
     try {
       if (typeof data === "string") await this._fs.writeFile({ path: uri, data, encoding: Encoding.UTF8 });
       else await this._fs.writeFile({ path: uri, data: bytesToBase64(data) });
+    } catch (e) {
+      throw asError(e, "write", path);
+    }
+  }
+
+  /** The first part replaces the file, each later one is appended: no part crosses the bridge twice. */
+  async writeParts(path: string, parts: AsyncIterable<string>): Promise<void> {
+    const uri = toFileUri(path);
+    let first = true;
+    try {
+      for await (const data of parts) {
+        if (first) await this._fs.writeFile({ path: uri, data, encoding: Encoding.UTF8 });
+        else await this._fs.appendFile({ path: uri, data, encoding: Encoding.UTF8 });
+        first = false;
+      }
+      if (first) await this._fs.writeFile({ path: uri, data: "", encoding: Encoding.UTF8 });
     } catch (e) {
       throw asError(e, "write", path);
     }

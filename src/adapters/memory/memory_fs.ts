@@ -60,6 +60,12 @@ export class MemoryFileSystem implements FileSystem {
     this._files.set(p, bytes);
   }
 
+  async writeParts(path: string, parts: AsyncIterable<string>): Promise<void> {
+    let text = "";
+    for await (const part of parts) text += part;
+    await this.writeFile(path, text);
+  }
+
   async exists(path: string): Promise<boolean> {
     const p = norm(path);
     return this._files.has(p) || this._dirs.has(p);

@@ -27,6 +27,17 @@ describe("NodeFileSystem", () => {
     expect([...(await fs.readFile(`${dl}/fw.bin`))]).toEqual([0, 255, 7]);
   });
 
+  it("writes a text file from parts, replacing an older one", async () => {
+    const docs = await fs.documentsDir();
+    await fs.writeFile(`${docs}/log.txt`, "an older, longer file");
+    async function* parts() {
+      yield "a\n";
+      yield "안녕\n";
+    }
+    await fs.writeParts(`${docs}/log.txt`, parts());
+    expect(await readFile(join(base, "documents", "log.txt"), "utf8")).toBe("a\n안녕\n");
+  });
+
   it("lists names, and deletes directories with their contents", async () => {
     await fs.mkdirp("/documents/logs/old");
     await fs.writeFile("/documents/logs/b.txt", "b");

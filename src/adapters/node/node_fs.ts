@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import type { FileSystem } from "../../platform/file_system";
 
@@ -46,6 +46,15 @@ export class NodeFileSystem implements FileSystem {
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     await writeFile(this.hostPath(path), data);
+  }
+
+  async writeParts(path: string, parts: AsyncIterable<string>): Promise<void> {
+    const file = await open(this.hostPath(path), "w");
+    try {
+      for await (const part of parts) await file.write(part);
+    } finally {
+      await file.close();
+    }
   }
 
   async exists(path: string): Promise<boolean> {

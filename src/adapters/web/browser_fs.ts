@@ -112,6 +112,24 @@ export class BrowserFileSystem implements FileSystem {
     if (p.startsWith(`${await this.mem.downloadsDir()}/`)) this.download(baseName(p), bytes);
   }
 
+  /** Browser files are whole byte arrays; the parts are joined as bytes, never as one text. */
+  async writeParts(path: string, parts: AsyncIterable<string>): Promise<void> {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const part of parts) {
+      const bytes = enc.encode(part);
+      chunks.push(bytes);
+      size += bytes.length;
+    }
+    const all = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.length;
+    }
+    await this.writeFile(path, all);
+  }
+
   async mkdirp(path: string): Promise<void> {
     await this.mem.mkdirp(path);
     const parts = norm(path).split("/").filter(Boolean);
