@@ -1,4 +1,4 @@
-import type { AliasOptions, Rollup } from "vite";
+import type { Alias, Rollup } from "vite";
 
 type RollupLog = Rollup.RollupLog;
 
@@ -7,7 +7,7 @@ type RollupLog = Rollup.RollupLog;
  * hooks at a fifth of react-dom's size on the start-up path. Every build and test resolves
  * React's module names to it, so what is tested is what ships.
  */
-export const rendererAlias: AliasOptions = [
+export const rendererAlias: Alias[] = [
   { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
   { find: /^react-dom$/, replacement: "preact/compat" },
   { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },

@@ -1,8 +1,15 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import { rendererAlias } from "./renderer.config.ts";
 
 export default defineConfig({
-  resolve: { alias: rendererAlias },
+  // Tests written against React's act() get Preact's.
+  resolve: {
+    alias: [
+      { find: /^react$/, replacement: fileURLToPath(new URL("src/testing/react_for_tests.mjs", import.meta.url)) },
+      ...rendererAlias,
+    ],
+  },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts", "server/**/*.test.ts", "bench/**/*.smoke.test.ts"],
     environment: "node",

@@ -38,7 +38,8 @@ beforeAll(async () => {
   );
   manifest = JSON.parse(await readFile(join(out, ".vite", "manifest.json"), "utf8"));
   for (const name of await readdir(join(out, "assets"))) {
-    if (!name.endsWith(".js")) continue;
+    // The bundler's own helpers (a few hundred bytes, no project source) come without a map.
+    if (!name.endsWith(".js") || /^rolldown-runtime-[\w-]+\.js$/.test(name)) continue;
     const file = join(out, "assets", name);
     const map = JSON.parse(await readFile(`${file}.map`, "utf8")) as { sources: string[]; sourceRoot?: string };
     const sources = map.sources.map((s) => relative(root, resolve(out, "assets", map.sourceRoot ?? "", s)));

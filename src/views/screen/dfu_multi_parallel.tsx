@@ -22,7 +22,7 @@ export function McumgrParallelControl({ dfu, toast }: { dfu: DfuMultiController;
       <select
         id={id}
         className="multi-parallel__select"
-        value={count}
+        value={String(count)}
         onChange={(e) => choose(Number(e.currentTarget.value))}
       >
         {COUNTS.map((n) => (
