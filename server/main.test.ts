@@ -166,7 +166,9 @@ describe("the npm start entry", () => {
     "brings two instances started together on %s both up, the demo data once",
     async (_what, settings) => {
       const env: Record<string, string> = { PORT: "0", ...(await settings()) };
-      for (let attempt = 0; attempt < 3; attempt++) {
+      // The meeting that once failed (one switching the journal mode as the other reads) is a race: try often.
+      const tries = env.DATABASE_URL ? 3 : 8;
+      for (let attempt = 0; attempt < tries; attempt++) {
         // Each try on a folder and database of its own, fresh.
         env.DATA_DIR = join(dataDir, `try-${attempt}`);
         const urls = await Promise.all([run(env, ["--demo"]).address, run(env, ["--demo"]).address]);

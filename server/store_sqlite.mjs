@@ -96,21 +96,23 @@ function seed(db) {
 }
 
 /**
- * Opens the database in `file` (":memory:" for a throwaway one), migrating it first.
+ * Opens `file`, sets it up for this server and migrates it; the connection is closed again on failure.
  * @param {string} file
- * @param {import("./store.mjs").OpenOptions & { busyWaitMs?: number, startWaitMs?: number }} [options]
- * @returns {Promise<Store>}
+ * @param {boolean} withSeed
+ * @param {number} waitMs how long a lock may be waited for in place (nothing is served yet)
  */
-export async function openSqliteStore(file, { seed: withSeed = false, busyWaitMs = 2000, startWaitMs = 10_000 } = {}) {
+function prepare(file, withSeed, waitMs) {
   const db = new Database(file);
   try {
-    // Nothing is served yet, so at start a lock may be waited for in place.
-    db.pragma(`busy_timeout = ${startWaitMs}`);
+    db.pragma(`busy_timeout = ${waitMs}`);
     const version = db.pragma("user_version", { simple: true });
     if (typeof version === "number" && version > MIGRATIONS.length) {
       throw new Error(`registration database has schema ${version}, this server knows up to ${MIGRATIONS.length}`);
     }
-    db.pragma("journal_mode = WAL");
+    const mode = db.pragma("journal_mode = WAL", { simple: true });
+    if (mode !== "wal" && mode !== "memory") {
+      throw Object.assign(new Error(`journal mode stayed ${mode}`), { code: "SQLITE_BUSY" });
+    }
     // A commit is in the WAL before a reply goes out, so a killed process loses nothing it acknowledged;
     // FULL also syncs the WAL on every commit, so an acknowledged write outlasts a power cut. It is this
     // build's default, set here so another build cannot quietly relax it.
@@ -119,9 +121,32 @@ export async function openSqliteStore(file, { seed: withSeed = false, busyWaitMs
     migrate(db);
     if (withSeed) seed(db);
     db.pragma("busy_timeout = 0");
+    return db;
   } catch (err) {
     db.close();
     throw err;
+  }
+}
+
+/**
+ * Opens the database in `file` (":memory:" for a throwaway one), migrating it first.
+ * @param {string} file
+ * @param {import("./store.mjs").OpenOptions & { busyWaitMs?: number, startWaitMs?: number }} [options]
+ * @returns {Promise<Store>}
+ */
+export async function openSqliteStore(file, { seed: withSeed = false, busyWaitMs = 2000, startWaitMs = 10_000 } = {}) {
+  const deadline = Date.now() + startWaitMs;
+  let db;
+  // Two processes opening one fresh file can meet where SQLite gives up at once rather than wait
+  // (one switching the journal mode as the other reads): then the whole opening is tried again.
+  for (let wait = 10; ; wait = Math.min(wait * 2, 200)) {
+    try {
+      db = prepare(file, withSeed, Math.max(1, deadline - Date.now()));
+      break;
+    } catch (err) {
+      if (!isBusy(err) || Date.now() >= deadline) throw err;
+    }
+    await delay(wait + Math.random() * wait);
   }
 
   const q = {
