@@ -1,5 +1,6 @@
 /** Buttonless jump: asks the application to restart into its bootloader. */
 import type { DeviceLease } from "../../device/device_lease";
+import { Replies } from "../../device/replies";
 import { untilAborted } from "../update_method";
 import { abortedError, DFU_ERROR, DFU_ERROR_TYPE, DfuError, toDfuError } from "./dfu_errors";
 import {
@@ -46,48 +47,36 @@ export async function enterBootloader(session: DeviceLease, o: JumpOptions): Pro
   if (!ch) throw new DfuError(DFU_ERROR.serviceNotFound, DFU_ERROR_TYPE.other, "No usable buttonless DFU service");
   const guard = <T>(p: Promise<T>) =>
     untilAborted(p, o.signal, abortedError).catch((e: unknown) => Promise.reject(toDfuError(e)));
-  const replies: Uint8Array[] = [];
-  let wake: (() => void) | undefined;
-  const offDrop = session.onDrop(() => wake?.());
-  const cancel = await guard(
-    session.subscribe(ch, (v) => {
-      replies.push(v);
-      wake?.();
-    }),
-  );
-  /** The status of the reply to `op`, or "gone" when the device left first. */
-  const reply = (op: number) =>
-    new Promise<number | "gone">((resolve, reject) => {
-      const finish = (settle: () => void) => {
-        clearTimeout(timer);
-        wake = undefined;
-        o.signal.removeEventListener("abort", onAbort);
-        settle();
-      };
-      const onAbort = () => finish(() => reject(abortedError()));
-      const timer = setTimeout(() => finish(() => reject(failed("no reply"))), REPLY_TIMEOUT_MS);
-      const check = () => {
-        const i = replies.findIndex((r) => r[0] === BUTTONLESS_OP.response && r[1] === op);
-        const status = i >= 0 ? (replies.splice(i, 1)[0]?.[2] ?? 0) : session.isLost ? "gone" : undefined;
-        if (status !== undefined) finish(() => resolve(status));
-      };
-      if (o.signal.aborted) return onAbort();
-      o.signal.addEventListener("abort", onAbort, { once: true });
-      wake = check;
-      check();
+  // The status of the reply to an op, or "gone" when the device left first.
+  const replies = new Replies<Uint8Array | "gone">({ timeout: () => failed("no reply"), aborted: abortedError });
+  const offDrop = session.onDrop(() => replies.offer("gone"));
+  const cancel = await guard(session.subscribe(ch, (v) => replies.offer(v)));
+  const reply = (op: number, send: () => Promise<void>) =>
+    replies.request<number | "gone">({
+      what: `op ${op}`,
+      send: async () => {
+        await send();
+        // A device that left before the write is gone too.
+        if (session.isLost) replies.offer("gone");
+      },
+      match: (r) => (r === "gone" ? "gone" : r[0] === BUTTONLESS_OP.response && r[1] === op ? (r[2] ?? 0) : undefined),
+      timeoutMs: REPLY_TIMEOUT_MS,
+      signal: o.signal,
     });
   try {
     if (o.name && ch.uuid === BUTTONLESS_NO_BONDS) {
       const name = new TextEncoder().encode(o.name).subarray(0, 20);
-      await guard(session.write(ch, Uint8Array.of(BUTTONLESS_OP.setName, name.length, ...name)));
-      const status = await reply(BUTTONLESS_OP.setName);
+      const status = await reply(BUTTONLESS_OP.setName, () =>
+        guard(session.write(ch, Uint8Array.of(BUTTONLESS_OP.setName, name.length, ...name))),
+      );
       if (status !== SUCCESS) throw failed(status === "gone" ? "device left" : statusText(status));
     }
     // The device may reset before its acknowledgement or reply reaches us; leaving counts as success.
-    await guard(session.write(ch, Uint8Array.of(BUTTONLESS_OP.enterBootloader))).catch((e: DfuError) => {
-      if (e.aborted) throw e;
-    });
-    const status = await reply(BUTTONLESS_OP.enterBootloader);
+    const status = await reply(BUTTONLESS_OP.enterBootloader, () =>
+      guard(session.write(ch, Uint8Array.of(BUTTONLESS_OP.enterBootloader))).catch((e: DfuError) => {
+        if (e.aborted) throw e;
+      }),
+    );
     if (status !== SUCCESS && status !== "gone") throw failed(statusText(status));
   } finally {
     offDrop();
