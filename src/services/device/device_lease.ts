@@ -167,7 +167,7 @@ export class DeviceLease {
   async write(ch: CharacteristicRef, bytes: Uint8Array, withoutResponse = false): Promise<void> {
     if (this._lost || this._released) throw lostError();
     try {
-      await this._session.write(ch, bytes, withoutResponse);
+      await this._session.write(ch, bytes, withoutResponse, this._wanted);
     } catch (e) {
       throw toGattError(e);
     }
@@ -181,7 +181,7 @@ export class DeviceLease {
     try {
       await this._session.enqueue(async () => {
         for (let at = 0; at < bytes.length; at += piece) {
-          if (this._lost || this._released) throw lostError();
+          if (!this._wanted()) throw lostError();
           await this.ble.write(ch, bytes.subarray(at, at + piece), { withoutResponse });
         }
       });
@@ -264,6 +264,9 @@ export class DeviceLease {
     await stateSub?.cancel().catch(() => undefined);
     await this._session.detach(this, disconnect);
   }
+
+  /** A write of a holder that let go or lost its link meanwhile is not sent when its turn comes. */
+  private readonly _wanted = () => !this._lost && !this._released;
 
   private _usable(): void {
     if (this._released) throw new GattError("disconnected", "The device was let go");

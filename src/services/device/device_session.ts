@@ -11,7 +11,7 @@ import type {
   CharacteristicRef,
   DiscoveredService,
 } from "../../platform/ble";
-import { DEFAULT_MTU } from "./link_errors";
+import { DEFAULT_MTU, lostError } from "./link_errors";
 
 export interface SessionConnectOptions {
   readonly autoConnect?: boolean;
@@ -192,8 +192,12 @@ export class DeviceSession {
     return cancel;
   }
 
-  write(ch: CharacteristicRef, bytes: Uint8Array, withoutResponse: boolean): Promise<void> {
-    return this.enqueue(() => this.ble.write(ch, bytes, { withoutResponse }));
+  /** Queued behind the device's other operations; `wanted` is asked again when its turn comes. */
+  write(ch: CharacteristicRef, bytes: Uint8Array, withoutResponse: boolean, wanted: () => boolean): Promise<void> {
+    return this.enqueue(async () => {
+      if (!wanted()) throw lostError();
+      await this.ble.write(ch, bytes, { withoutResponse });
+    });
   }
 
   /** Runs a GATT operation after the ones before it have settled. */
