@@ -155,6 +155,10 @@ describe("DfuMultiController", () => {
       await rig.multi.startScan();
       await rig.until(() => rig.multi.model.get(id(40))?.report.value.result === "updated", 120_000);
       const first = rig.session(id(40));
+      const { startedAt = 0, transferStartedAt = 0, endedAt = 0 } = first.report.value;
+      // The report keeps the check and the bootloader search apart from the transfer.
+      expect(startedAt < transferStartedAt && transferStartedAt < endedAt).toBe(true);
+      expect(first.report.value.attempts).toBe(1);
       await rig.multi.stopScan();
       await vi.advanceTimersByTimeAsync(5_000);
       // Without closing its card: Scan again, and the restarted device is checked as a new session.
@@ -167,7 +171,11 @@ describe("DfuMultiController", () => {
       await rig.nordicFirmware(DfuProductType.K_NORDIC, "1.4.0");
       await rig.until(() => rig.multi.model.get(id(40))?.report.value.target === "1.4.0", 5_000);
       await rig.until(() => rig.multi.model.get(id(40))?.report.value.result === "updated", 120_000);
-      expect(rig.multi.model.get(id(40))?.report.value).toMatchObject({ versionBefore: "1.3.0", target: "1.4.0" });
+      expect(rig.multi.model.get(id(40))?.report.value).toMatchObject({
+        versionBefore: "1.3.0",
+        target: "1.4.0",
+        attempts: 2,
+      });
       await drive(rig.multi.stopAll(), 5_000);
     });
 

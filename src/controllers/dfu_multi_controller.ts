@@ -131,6 +131,8 @@ export class DfuMultiController implements Controller {
   private _fleetRun = 0;
   private readonly _sessionRun = new WeakMap<DfuConnection, number>();
   private readonly _givingWay = new Set<string>();
+  /** Transfers begun per device, across its sessions. */
+  private readonly _attempts = new Map<string, number>();
   /** Unpacking and reading a package, one at a time: every package lands in the same folder. */
   private _unpacking: Promise<unknown> = Promise.resolve();
   private readonly _methods: MethodContext;
@@ -319,6 +321,15 @@ export class DfuMultiController implements Controller {
     }
     const session = new DfuConnection(this._ports.ble, device);
     this._sessionRun.set(session, this._fleetRun);
+    // The report tells the wait apart from the transfer, and counts the tries.
+    session.processState.subscribe(() => {
+      if (session.processState.value !== DfuProcessState.updating) return;
+      const report = session.report.value;
+      if (report.startedAt === undefined || report.transferStartedAt !== undefined) return;
+      const attempts = (this._attempts.get(id) ?? 0) + 1;
+      this._attempts.set(id, attempts);
+      noteReport(session, { transferStartedAt: Date.now(), attempts });
+    });
     session.onQOneReceived = (s, record) => this._onQOneReceived(s, record);
     session.onDfuReady = (s) => debugPrint(`[PDFU:${idText(s)}] 부트로더 연결 완료`);
     this.model.add(id, session);

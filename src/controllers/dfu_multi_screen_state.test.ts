@@ -110,6 +110,17 @@ describe("the multi update screen's work on the site fleet", () => {
       failed: 1,
       inProgress: 0,
     });
+    // Before a transfer there is waiting: the connect queue, the bootloader search, the MCUmgr queue.
+    const waits = dfu.model
+      .all()
+      .filter((s) => s.report.value.result === "updated")
+      .map(({ report: { value: r } }) => ({
+        wait: (r.transferStartedAt ?? -1) - (r.startedAt ?? 0),
+        transfer: (r.endedAt ?? 0) - (r.transferStartedAt ?? 0),
+        attempts: r.attempts,
+      }));
+    expect(waits.every((w) => w.wait >= 0 && w.transfer > 0 && w.attempts === 1)).toBe(true);
+    expect(Math.max(...waits.map((w) => w.wait))).toBeGreaterThan(1_000);
     const failed = sessionNamed("XV-KN13-5A173080");
     expect(outcome(failed.device.advName)).toBe("failed");
     expect(sessionStateInfo(failed.connState.value, failed.processState.value, failed.report.value).tone).toBe("red");

@@ -37,7 +37,11 @@ export type DfuProductType = ProductType;
  */
 export interface SessionReport {
   readonly startedAt?: number;
+  /** The transfer began: the time before it was spent waiting. */
+  readonly transferStartedAt?: number;
   readonly endedAt?: number;
+  /** Transfers given to this device so far, this one included. */
+  readonly attempts?: number;
   /** The `DfuProductType` member name. */
   readonly kind?: string;
   /** The device's version by the version rule, before the update. */

@@ -89,7 +89,10 @@ describe("the run report", () => {
       { deviceId: "KN115A173010" },
       {
         startedAt: START,
+        // 12 s in the queue and the bootloader search, then 30.16 s of transfer.
+        transferStartedAt: START + 12_000,
         endedAt: START + 42_160,
+        attempts: 1,
         kind: "K_NORDIC",
         versionBefore: "1.0.3",
         target: "1.1.0",
@@ -108,6 +111,8 @@ describe("the run report", () => {
         method: "block",
         result: "failed",
         failure: "업데이트 실패 (0x12)",
+        // Its start packet was refused: no transfer, the second try.
+        attempts: 2,
       },
     ),
     device({ name: "XV-PZ24-5A1730D0", phase: "doNotNeedDfu" }, { kind: "PAVO_ZEPHYR", versionBefore: "2.0.1" }),
@@ -131,7 +136,9 @@ describe("the run report", () => {
         "1.1.0",
         "Nordic DFU",
         "업데이트 완료",
-        "42.2",
+        "12.0",
+        "30.2",
+        "1",
       ],
       [
         "2026-02-03 14:07:06",
@@ -144,10 +151,12 @@ describe("the run report", () => {
         "블록 전송",
         "업데이트 실패 (0x12)",
         "8.0",
+        "",
+        "2",
       ],
-      ["", "XV-PZ24-5A1730D0", "", "D0:5A:17:30:00:10", "PAVO_ZEPHYR", "2.0.1", "", "", "최신 버전", ""],
-      ["2026-02-03 14:07:05", "XV_HALDEN - XXX", "", "D0:5A:17:30:00:10", "", "", "", "MCUmgr", "진행 중", ""],
-      ["", '\'=1+2,"x"', "", "D0:5A:17:30:00:10", "", "", "", "", "오류: 연결 끊김", ""],
+      ["", "XV-PZ24-5A1730D0", "", "D0:5A:17:30:00:10", "PAVO_ZEPHYR", "2.0.1", "", "", "최신 버전", "", "", ""],
+      ["2026-02-03 14:07:05", "XV_HALDEN - XXX", "", "D0:5A:17:30:00:10", "", "", "", "MCUmgr", "진행 중", "", "", ""],
+      ["", '\'=1+2,"x"', "", "D0:5A:17:30:00:10", "", "", "", "", "오류: 연결 끊김", "", "", ""],
     ]);
   });
 

@@ -3,8 +3,13 @@ import type { UpdateMethodName } from "./update_method";
 
 /** What a session records about its run; the session fills it in as the update goes. */
 export interface RunRecord {
+  /** The check began; what follows until the transfer is waiting (queue, bootloader search). */
   readonly startedAt?: number;
+  /** The first byte of the image went out. */
+  readonly transferStartedAt?: number;
   readonly endedAt?: number;
+  /** Transfers this device was given so far in this app's life, this one included. */
+  readonly attempts?: number;
   readonly kind?: string;
   readonly versionBefore?: string;
   readonly target?: string;
@@ -69,7 +74,9 @@ export const REPORT_COLUMNS: readonly string[] = Object.freeze([
   "목표 버전",
   "방식",
   "결과",
-  "소요 시간(초)",
+  "대기 시간(초)",
+  "전송 시간(초)",
+  "시도 횟수",
 ]);
 
 const METHOD_TEXT: Readonly<Record<UpdateMethodName, string>> = {
@@ -99,10 +106,14 @@ function resultText(d: ReportedDevice): string {
   return d.record.failure || d.statusText || "실패";
 }
 
-function durationText({ startedAt, endedAt }: RunRecord): string {
-  if (startedAt === undefined || endedAt === undefined || endedAt < startedAt) return "";
-  return ((endedAt - startedAt) / 1000).toFixed(1);
+function seconds(from: number | undefined, to: number | undefined): string {
+  if (from === undefined || to === undefined || to < from) return "";
+  return ((to - from) / 1000).toFixed(1);
 }
+
+/** From the check to the transfer, or to the end when nothing was sent. */
+const waitingText = (r: RunRecord) => seconds(r.startedAt, r.transferStartedAt ?? r.endedAt);
+const transferText = (r: RunRecord) => seconds(r.transferStartedAt, r.endedAt);
 
 // A spreadsheet runs a cell that starts with one of these as a formula (and DDE can start programs).
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -133,7 +144,9 @@ export function reportLine(d: ReportedDevice): readonly string[] {
     r.target ?? "",
     r.method ? METHOD_TEXT[r.method] : "",
     resultText(d),
-    durationText(r),
+    waitingText(r),
+    transferText(r),
+    r.attempts === undefined ? "" : String(r.attempts),
   ];
 }
 
