@@ -26,7 +26,7 @@ import { DfuBleController } from "./dfu_ble_controller";
 import { sendDfuStart } from "./dfu_controller_block";
 import { runNordicDfu, runZephyrDfu } from "./dfu_controller_methods";
 import { DfuState, type RunContext, show, showStart } from "./dfu_controller_state";
-import { DFU_TEXT, noFirmwareText, preparingText, upToDateText } from "./dfu_controller_texts";
+import { DFU_TEXT, leftBehindLines, noFirmwareText, preparingText, upToDateText } from "./dfu_controller_texts";
 import { DfuFirmwareSettings, SINGLE_UPDATE_FIRMWARE } from "./dfu_firmware_settings";
 import { SpController } from "./sp_controller";
 
@@ -527,6 +527,14 @@ export class DfuController implements Controller {
       return;
     }
     await this.resumeInBootloader(boot);
+  }
+
+  /** What stopping now leaves behind, one line each, for the go-home dialog. */
+  leaveWarnings(): string[] {
+    return leftBehindLines(
+      this._journal.entries.value,
+      this._run?.zephyr === true && this._run.journalId !== undefined,
+    );
   }
 
   /** The user gives up on an unfinished update (the device was recovered some other way). */

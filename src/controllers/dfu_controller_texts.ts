@@ -77,3 +77,16 @@ export class TransferMeter {
     return { bytesSent, bytesTotal, speed, avgSpeed };
   }
 }
+
+/**
+ * What leaving an update screen leaves behind: devices in their bootloader (an update of ours put
+ * them there and did not finish), and a Zephyr upload that stops halfway.
+ */
+export function leftBehindLines(entries: readonly { readonly method?: string }[], zephyrUploading: boolean): string[] {
+  const inBootloader = entries.filter((e) => e.method !== "mcumgr").length;
+  const lines: string[] = [];
+  if (inBootloader > 0) lines.push(`기기 ${inBootloader}대가 부트로더 상태로 남습니다.`);
+  if (zephyrUploading) lines.push("Zephyr 기기의 업로드가 멈춥니다. 다시 연결하면 이어서 올립니다.");
+  if (inBootloader > 0) lines.push("업데이트 화면의 '중단된 업데이트'에서 이어서 할 수 있습니다.");
+  return lines;
+}

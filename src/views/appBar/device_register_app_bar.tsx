@@ -10,16 +10,27 @@ export interface DeviceRegisterAppBarProps {
   showAccountButton: boolean;
   /** Opens the manager-account dialog. */
   onAccount?: () => void;
+  /** What leaving now would leave behind, for the go-home dialog to say. */
+  leaveWarnings?: () => readonly string[];
 }
 
 /** The app bar of the registration and update screens: logo home, optional account button. */
-export function DeviceRegisterAppBar({ onGoHome, showAccountButton, onAccount }: DeviceRegisterAppBarProps) {
+export function DeviceRegisterAppBar({
+  onGoHome,
+  showAccountButton,
+  onAccount,
+  leaveWarnings,
+}: DeviceRegisterAppBarProps) {
   const { dialogs, nav } = useServices();
   const goHome = () =>
-    showGoHomeDialog(dialogs, async () => {
-      await onGoHome();
-      nav.replace("home");
-    });
+    showGoHomeDialog(
+      dialogs,
+      async () => {
+        await onGoHome();
+        nav.replace("home");
+      },
+      leaveWarnings?.() ?? [],
+    );
   return (
     <header className="app-bar">
       <Logo onClick={() => void goHome()} />

@@ -195,6 +195,33 @@ describe("DfuMainScreen", () => {
     }
   });
 
+  it("says in the go-home dialog how many devices leaving leaves in their bootloader", async () => {
+    await show();
+    await tap(buttonNamed("Quintara 홈으로"));
+    expect(container.querySelector("[data-testid=go-home-warning]")).toBeNull();
+    await tap(buttonNamed("아니오"));
+    const journal = app.services.registry.find(SpController).journal;
+    for (const n of [1, 2])
+      await act(() =>
+        journal.begin({
+          id: `C4:7F:51:30:00:7${n}`,
+          name: `XV-KN01-0000007${n}`,
+          kind: "K_NORDIC",
+          file: ZIP_PATH,
+          target: "1.3.0",
+          bootName: `KN7${n}`,
+          origin: "multi",
+          phase: "transfer",
+          since: 0,
+        }),
+      );
+    await tap(buttonNamed("Quintara 홈으로"));
+    expect([...container.querySelectorAll("[data-testid=go-home-warning]")].map((p) => p.textContent)).toEqual([
+      "기기 2대가 부트로더 상태로 남습니다.",
+      "업데이트 화면의 '중단된 업데이트'에서 이어서 할 수 있습니다.",
+    ]);
+  });
+
   it("tells a picker failure in a toast and keeps the card as it was", async () => {
     await show();
     app.filePicker.answer({ reject: new Error("storage full") });

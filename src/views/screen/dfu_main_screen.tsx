@@ -75,7 +75,11 @@ export function DfuMainScreen() {
 
   return (
     <div className="dfu-screen">
-      <DeviceRegisterAppBar onGoHome={() => state.leave()} showAccountButton={false} />
+      <DeviceRegisterAppBar
+        onGoHome={() => state.leave()}
+        showAccountButton={false}
+        leaveWarnings={() => dfu.leaveWarnings()}
+      />
       <main className="dfu-screen__content">
         <ConnectionButton state={state} onScan={openPicker} />
         <UnfinishedUpdates
