@@ -22,8 +22,6 @@ interface Presence {
 const HCI_PAGE_TIMEOUT = 0x04;
 const GATT_SUCCESS = 0;
 const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
-/** ATT "Invalid Attribute Value Length": a value longer than the link carries. */
-const ATT_INVALID_LENGTH = 0x0d;
 /** What Chromium's platforms settle on with a device that takes 247. */
 const NEGOTIATED_MTU = 247;
 
@@ -218,13 +216,9 @@ export class EmulatedRadio implements PeripheralHost {
       }
       case "write": {
         const bytes = new Uint8Array(Buffer.from(e.data ?? "", "base64"));
+        // The emulation holds no MTU, and a write without response gets no answer to refuse it by
+        // (Chromium resolves it at once), so every length up to Web Bluetooth's 512 bytes arrives.
         const withResponse = e.writeType !== "write-without-response";
-        // The emulation carries any length; a real link carries one MTU less its header without
-        // response (with one, the stack would split it into a long write).
-        if (!withResponse && bytes.length > this.mtu(c.p) - 3) {
-          await respond(ATT_INVALID_LENGTH);
-          return;
-        }
         const outcome = c.p.onWrite(c.service, c.uuid, bytes, withResponse);
         if (outcome === "ignore") return;
         await respond(outcome ?? GATT_SUCCESS);

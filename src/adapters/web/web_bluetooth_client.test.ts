@@ -33,7 +33,9 @@ describe("the web BLE port over the browser's chooser", () => {
   let plugin: BrowserPlugin;
   let ble: CapacitorBle;
   const open = (host: object = browser) =>
-    new CapacitorBle(new WebBluetoothClient(plugin, host), { chooserServices: ["fe59", NUS_SERVICE] });
+    new CapacitorBle(new WebBluetoothClient(plugin, host, [NUS_SERVICE, "fe59"]), {
+      chooserServices: ["fe59", NUS_SERVICE],
+    });
 
   beforeEach(() => {
     radio = new VirtualRadio();
@@ -98,6 +100,17 @@ describe("the web BLE port over the browser's chooser", () => {
     update.open();
     await drive(Promise.resolve(), 200);
     expect(update.message.value).toBe(SCAN_FAILURE_TEXT.unsupported);
+  });
+
+  it("lists the services in the app's order, whatever order the browser gives", async () => {
+    // The browser's order is not the device's (Chromium gave a later service first).
+    radio.remove(A);
+    radio.add(new UartDevice({ id: A, name: "XV-KN01-0001", gatt: { extraFirst: true } }));
+    await drive(ble.startScan());
+    await drive(ble.connect(A, { autoConnect: false }));
+    const services = await drive(ble.discoverServices(A));
+    expect(services[0]?.uuid).toBe(NUS_SERVICE);
+    expect(services.length).toBeGreaterThan(1);
   });
 
   it("falls back to 20-byte writes once a longer one is refused, and keeps every byte", async () => {

@@ -18,8 +18,10 @@ export type WebPluginApi = BleClientApi & Pick<BleClientInterface, "getDevices">
 
 /** The ATT default: what every link carries without an MTU exchange. */
 const SMALL_PAYLOAD = 20;
-/** The largest ATT MTU; Chrome negotiates its own and Web Bluetooth does not tell which. */
-const ATT_MAX_MTU = 517;
+/** Web Bluetooth takes values of at most 512 bytes; the MTU Chrome negotiated it does not tell. */
+const WEB_MAX_VALUE = 512;
+/** Payloads of the MTUs phones and desktops commonly settle on (247, then the default 23). */
+const FALLBACK_PAYLOADS = [244, SMALL_PAYLOAD];
 
 /**
  * The browser's DOMExceptions, as the plugin passes them on, sorted into the port's codes.
@@ -46,18 +48,25 @@ export function webBluetoothError(e: unknown): BleError {
  *   services the chooser was opened for: the user picked it for exactly those.
  * - After a reload the plugin knows no device; a connect first asks the browser for the
  *   devices it still permits (`getDevices`, where the browser has it).
- * - No MTU can be read or asked for. Writes go out at the size asked for until one fails
- *   short of a lost link; from then on that device gets 20-byte writes, the size every link
- *   carries. `getMtu` tells which of the two holds.
+ * - No MTU can be read or asked for. Writes go out at the size asked for (at most the 512
+ *   bytes Web Bluetooth takes) until one fails short of a lost link; from then on that device's
+ *   writes are split to the next common size (244, then the 20 bytes every link carries).
+ *   `getMtu` tells the size in force.
  */
 export class WebBluetoothClient implements BleClientApi {
-  private readonly _smallWrites = new Set<string>();
+  /** The largest write a device took, once a longer one failed. */
+  private readonly _writeLimit = new Map<string, number>();
   private readonly _known = new Set<string>();
+
+  private readonly _serviceOrder: readonly string[];
 
   constructor(
     private readonly _plugin: WebPluginApi,
     private readonly _host: WebBluetoothHost,
-  ) {}
+    serviceOrder: readonly string[] = [],
+  ) {
+    this._serviceOrder = serviceOrder.map(normalizeUuid);
+  }
 
   /** Without Web Bluetooth nothing else can run; the plugin's check says so in English only. */
   async initialize(): Promise<void> {
@@ -89,7 +98,7 @@ export class WebBluetoothClient implements BleClientApi {
 
   async connect(deviceId: string, onDisconnect?: (deviceId: string) => void, options?: { timeout?: number }) {
     if (!this._known.has(deviceId)) await this.restore(deviceId);
-    this._smallWrites.delete(deviceId);
+    this._writeLimit.delete(deviceId);
     await this._plugin.connect(deviceId, onDisconnect, options);
   }
 
@@ -105,12 +114,26 @@ export class WebBluetoothClient implements BleClientApi {
   }
 
   disconnect: BleClientApi["disconnect"] = (deviceId) => this._plugin.disconnect(deviceId);
-  getServices: BleClientApi["getServices"] = (deviceId) => this._plugin.getServices(deviceId);
+  /**
+   * Web Bluetooth lists services in no handle order (Chromium gave a later service first), and
+   * callers take the first notifying characteristic: the services come in the app's own order.
+   */
+  getServices: BleClientApi["getServices"] = async (deviceId) => {
+    const services = await this._plugin.getServices(deviceId);
+    const rank = (uuid: string) => {
+      const i = this._serviceOrder.indexOf(normalizeUuid(uuid));
+      return i < 0 ? this._serviceOrder.length : i;
+    };
+    return services
+      .map((s, i) => ({ s, i }))
+      .sort((a, b) => rank(a.s.uuid) - rank(b.s.uuid) || a.i - b.i)
+      .map((x) => x.s);
+  };
   startNotifications: BleClientApi["startNotifications"] = (...args) => this._plugin.startNotifications(...args);
   stopNotifications: BleClientApi["stopNotifications"] = (...args) => this._plugin.stopNotifications(...args);
 
   async getMtu(deviceId: string): Promise<number> {
-    return this._smallWrites.has(deviceId) ? SMALL_PAYLOAD + 3 : ATT_MAX_MTU;
+    return (this._writeLimit.get(deviceId) ?? WEB_MAX_VALUE) + 3;
   }
 
   write(deviceId: string, service: string, characteristic: string, value: DataView, options?: TimeoutOptions) {
@@ -130,20 +153,23 @@ export class WebBluetoothClient implements BleClientApi {
   }
 
   private async sized(deviceId: string, value: DataView, send: (v: DataView) => Promise<void>): Promise<void> {
-    if (value.byteLength <= SMALL_PAYLOAD) return send(value);
-    if (!this._smallWrites.has(deviceId)) {
+    const limit = this._writeLimit.get(deviceId) ?? WEB_MAX_VALUE;
+    if (value.byteLength <= limit) {
+      if (value.byteLength <= SMALL_PAYLOAD) return send(value);
       try {
         return await send(value);
       } catch (e) {
         // A lost link is no answer about the size.
         if (/disconnect|not connected|no longer in range/i.test(errorText(e))) throw e;
-        debugPrint(`[BLE] ${value.byteLength}바이트 쓰기 실패 → 20바이트씩: ${errorText(e)}`);
-        this._smallWrites.add(deviceId);
+        const next = FALLBACK_PAYLOADS.find((size) => size < value.byteLength) ?? SMALL_PAYLOAD;
+        debugPrint(`[BLE] ${value.byteLength}바이트 쓰기 실패 → ${next}바이트씩: ${errorText(e)}`);
+        this._writeLimit.set(deviceId, next);
       }
     }
+    const size = this._writeLimit.get(deviceId) ?? WEB_MAX_VALUE;
     const bytes = dataViewToBytes(value);
-    for (let at = 0; at < bytes.length; at += SMALL_PAYLOAD) {
-      await send(bytesToDataView(bytes.subarray(at, at + SMALL_PAYLOAD)));
+    for (let at = 0; at < bytes.length; at += size) {
+      await this.sized(deviceId, bytesToDataView(bytes.subarray(at, at + size)), send);
     }
   }
 }

@@ -33,7 +33,9 @@ export const WEB_BLE_SERVICES: readonly string[] = [
 export function createWebBle(host: WebBluetoothHost): CapacitorBle {
   // The adapter keeps one request queue per device, so several devices can be updated at once.
   BleClient.disableQueue();
-  return new CapacitorBle(new WebBluetoothClient(BleClient, host), { chooserServices: WEB_BLE_SERVICES });
+  return new CapacitorBle(new WebBluetoothClient(BleClient, host, WEB_BLE_SERVICES), {
+    chooserServices: WEB_BLE_SERVICES,
+  });
 }
 
 /**
