@@ -4,7 +4,6 @@ import { hostname, networkInterfaces } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildServer, isInside, LOOPBACK_HOSTS } from "./app.mjs";
-import { openStore } from "./store.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -96,6 +95,20 @@ export function readConfig(env = process.env, cwd = process.cwd(), args = []) {
     serveSourceMaps: flag("SOURCE_MAPS"),
     createPerMinute: count("CREATE_LIMIT", env.CREATE_LIMIT, 120),
   };
+}
+
+/**
+ * The store that the settings pick: PostgreSQL at `databaseUrl` when given, else the SQLite file.
+ * @param {{ databaseUrl?: string, dbFile: string, seed: boolean }} options
+ * @returns {Promise<import("./store.mjs").Store>}
+ */
+async function openStore({ databaseUrl, dbFile, seed }) {
+  if (databaseUrl) {
+    const { openPgStore } = await import("./store_pg.mjs");
+    return openPgStore(databaseUrl, { seed });
+  }
+  const { openSqliteStore } = await import("./store_sqlite.mjs");
+  return openSqliteStore(dbFile, { seed });
 }
 
 /**

@@ -71,17 +71,3 @@ export class StoreBusyError extends Error {
     super("database busy, try again");
   }
 }
-
-/**
- * The store that the settings pick: PostgreSQL at `databaseUrl` when given, else the SQLite file.
- * @param {{ databaseUrl?: string, dbFile: string } & OpenOptions} options
- * @returns {Promise<Store>}
- */
-export async function openStore({ databaseUrl, dbFile, ...options }) {
-  if (databaseUrl) {
-    const { openPgStore } = await import("./store_pg.mjs");
-    return openPgStore(databaseUrl, options);
-  }
-  const { openSqliteStore } = await import("./store_sqlite.mjs");
-  return openSqliteStore(dbFile, options);
-}
