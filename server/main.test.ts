@@ -176,6 +176,31 @@ describe("the npm start entry", () => {
           const companies = await fetch(new URL("api/xv/company?lang=KR&type=1", url));
           expect(await companies.json()).toEqual(SEED.map((e) => ({ com: e.company })));
         }
+        if (attempt === 0) {
+          // The same company, site and account created through both instances at once: one of each.
+          const both = (path: string, body?: (i: number) => object) =>
+            Promise.all(
+              Array.from({ length: 6 }, async (_, i) => {
+                const init = body
+                  ? { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body(i)) }
+                  : {};
+                return (await fetch(new URL(path, urls[i % 2]), init)).status;
+              }),
+            );
+          const once = [200, 409, 409, 409, 409, 409];
+          expect((await both(`api/xv/company/${encodeURIComponent("경합")}?lang=KR&type=1`)).sort()).toEqual(once);
+          expect(
+            (await both(`api/xv/site/${encodeURIComponent("경합")}/${encodeURIComponent("현장")}`)).sort(),
+          ).toEqual(once);
+          const account = (i: number) => ({
+            id: i % 2 ? "race" : "RACE",
+            pw: "0".repeat(64),
+            com: "경합",
+            site: "현장",
+            permission: 1,
+          });
+          expect((await both("api/xv/admin/account", account)).sort()).toEqual(once);
+        }
         for (const child of children.splice(0)) {
           child.kill("SIGTERM");
           await once(child, "exit");
