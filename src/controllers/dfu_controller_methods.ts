@@ -6,8 +6,9 @@ import { DfuError, type DfuErrorType } from "../services/dfu/secure/dfu_errors";
 import { parseDfuPackage } from "../services/dfu/secure/dfu_package";
 import type { NordicDfuClient, NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
 import { type SmpUpdateManagerFactory, UPDATE_SCREEN_UPGRADE } from "../services/dfu/smp/update_manager";
+import { SpeedMeter } from "../services/dfu/speed_meter";
 import { DfuState, type RunContext, show, showStart } from "./dfu_controller_state";
-import { DFU_TEXT, nordicProgressText, TransferMeter, zephyrPercent, zephyrProgressText } from "./dfu_controller_texts";
+import { DFU_TEXT, nordicProgressText, zephyrPercent, zephyrProgressText } from "./dfu_controller_texts";
 
 /**
  * The link has just handed the device to its bootloader, so there is nothing for the client to
@@ -110,7 +111,7 @@ export async function runZephyrDfu(
     const manager = factory.getUpdateManager(remoteId);
     await manager.setup();
     if (!ctx.live()) return;
-    const meter = new TransferMeter();
+    const meter = new SpeedMeter();
     const stopStates = manager.updateStateStream.listen({
       onData: (s) => {
         if (!ctx.live()) return;

@@ -1,6 +1,5 @@
 /** The single update's status texts and transfer figures, as the progress card shows them. */
 import { PRODUCT_TYPE_INFO, type ProductType } from "../services/dfu/product_type";
-import type { UpdateProgress } from "../services/dfu/update_method";
 
 export const DFU_TEXT = {
   noRecord: "기기 정보를 받지 못했습니다. 잠시 후 다시 시도하세요.",
@@ -61,22 +60,6 @@ export const zephyrPercent = (bytesSent: number, imageSize: number) =>
 
 export const zephyrProgressText = (bytesSent: number, imageSize: number) =>
   `${zephyrPercent(bytesSent, imageSize).toFixed(1)}%`;
-
-/** Speeds from successive byte counts, for clients that report bytes but no speeds. */
-export class TransferMeter {
-  private readonly _startedAt = Date.now();
-  private _lastAt = this._startedAt;
-  private _lastBytes = 0;
-
-  next(bytesSent: number, bytesTotal: number): UpdateProgress {
-    const now = Date.now();
-    const speed = now > this._lastAt ? Math.max(0, bytesSent - this._lastBytes) / (now - this._lastAt) : 0;
-    this._lastAt = now;
-    this._lastBytes = bytesSent;
-    const avgSpeed = now > this._startedAt ? bytesSent / (now - this._startedAt) : 0;
-    return { bytesSent, bytesTotal, speed, avgSpeed };
-  }
-}
 
 /**
  * What leaving an update screen leaves behind: devices in their bootloader (an update of ours put

@@ -23,11 +23,11 @@ import {
   UPDATE_SCREEN_UPGRADE,
 } from "../services/dfu/smp/update_manager";
 import { DEFAULT_MCUMGR_OPTIONS } from "../services/dfu/smp/upgrade_config";
+import { SpeedMeter } from "../services/dfu/speed_meter";
 import { type FirmwareFile, UpdateStalledError } from "../services/dfu/update_method";
 import { UpdateRunner } from "../services/dfu/update_runner";
 import { deviceVersion } from "../services/dfu/version";
 import { blockFailureStatus } from "./dfu_block_failure";
-import { TransferMeter } from "./dfu_controller_texts";
 import { idText, markFailed, markFailedBy, markUpdated } from "./dfu_multi_outcome";
 import {
   BOOT_LINK_LOST,
@@ -250,7 +250,7 @@ export async function runZephyrUpgrade(
     else markFailedBy(session, e);
   };
   const released = new OneShot<void>();
-  const meter = new TransferMeter();
+  const meter = new SpeedMeter();
   let manager: SmpUpdateManager | undefined;
   // The runner under the client gives the upgrade up when it stalls and bounds the wait for a stopped one.
   const stop = () => manager?.cancel();

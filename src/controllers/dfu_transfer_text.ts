@@ -1,5 +1,6 @@
 /** A running transfer as peers show it: amount, speed and time left. */
 import type { UpdateProgress } from "../services/dfu/update_method";
+import { timeLeftMs } from "../services/dfu/update_runner";
 
 /** Kilobytes of 1,000 bytes with one decimal, as speeds in bytes/ms (= kB/s) count them. */
 export function kiloBytes(bytes: number): string {
@@ -27,14 +28,12 @@ export interface TransferLine {
 /** What peers show of a running transfer: amount, speed, and time left at the average speed. */
 export function transferLine(p: UpdateProgress): TransferLine {
   const amount = `${kiloBytes(p.bytesSent)} / ${kiloBytes(p.bytesTotal)} kB`;
-  const speed = Number.isFinite(p.speed) && p.speed > 0 ? p.speed : 0;
-  // The average is steadier for an estimate; the last interval's speed stands in until it exists.
-  const rate = Number.isFinite(p.avgSpeed) && p.avgSpeed > 0 ? p.avgSpeed : speed;
-  if (rate <= 0) return { amount };
-  const leftMs = Math.max(0, p.bytesTotal - p.bytesSent) / rate;
+  const leftMs = timeLeftMs(p);
+  if (leftMs === null) return { amount };
+  const speed = Number.isFinite(p.speed) && p.speed > 0 ? p.speed : p.avgSpeed;
   return {
     amount,
-    speed: `${(speed > 0 ? speed : rate).toFixed(1)} kB/s`,
+    speed: `${speed.toFixed(1)} kB/s`,
     timeLeft: `남은 시간 ${clockText(leftMs / 1_000)}`,
   };
 }

@@ -45,10 +45,11 @@ export interface RunOptions {
   readonly releaseMs?: number;
 }
 
+/** At the average speed, which is steadier; the last interval's speed stands in until there is one. */
 export function timeLeftMs(p: UpdateProgress): number | null {
-  const rate = p.avgSpeed > 0 ? p.avgSpeed : p.speed;
-  if (!(rate > 0) || !Number.isFinite(rate)) return null;
-  return Math.max(0, p.bytesTotal - p.bytesSent) / rate;
+  const speed = Number.isFinite(p.speed) && p.speed > 0 ? p.speed : 0;
+  const rate = Number.isFinite(p.avgSpeed) && p.avgSpeed > 0 ? p.avgSpeed : speed;
+  return rate > 0 ? Math.max(0, p.bytesTotal - p.bytesSent) / rate : null;
 }
 
 export class UpdateRunner {

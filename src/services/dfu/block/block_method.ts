@@ -7,6 +7,7 @@
 
 import { errorText } from "../../../core/debug";
 import type { Unsubscribe } from "../../../core/observable";
+import { SpeedMeter } from "../speed_meter";
 import { abortableDelay, type UpdateListeners, type UpdateMethod, type UpdateRequest } from "../update_method";
 import { BlockError } from "./block_errors";
 import {
@@ -66,10 +67,8 @@ export class BlockMethod implements UpdateMethod {
     }
     const blocks = splitToBlocks(firmware.bytes);
     const total = firmware.bytes.length;
-    const startedAt = Date.now();
+    const speeds = new SpeedMeter();
     let sentBytes = 0;
-    let lastAt = startedAt;
-    let lastBytes = 0;
     return new Promise<void>((resolve, reject) => {
       let over = false;
       const finish = (error?: BlockError) => {
@@ -88,18 +87,7 @@ export class BlockMethod implements UpdateMethod {
 
       const progress = (bytes: number) => {
         sentBytes = Math.min(total, sentBytes + bytes);
-        const now = Date.now();
-        const dt = now - lastAt;
-        const speed = dt > 0 ? (sentBytes - lastBytes) / dt : 0;
-        lastAt = now;
-        lastBytes = sentBytes;
-        const elapsed = now - startedAt;
-        listeners.onProgress?.({
-          bytesSent: sentBytes,
-          bytesTotal: total,
-          speed,
-          avgSpeed: elapsed > 0 ? sentBytes / elapsed : 0,
-        });
+        listeners.onProgress?.(speeds.next(sentBytes, total));
       };
 
       const sendChunk = async (block: number, chunk: number, bytes: Uint8Array, isLastRetry: boolean) => {
