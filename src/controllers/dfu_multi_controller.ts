@@ -27,9 +27,10 @@ import { damagedFileText, kindFirmwareProblem } from "../services/dfu/firmware_c
 import { extractPackage } from "../services/dfu/package_unpack";
 import { isZephyr, PRODUCT_TYPE_INFO, PRODUCT_TYPES, productTypeOf } from "../services/dfu/product_type";
 import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
+import type { JournalEntry, UpdateJournal } from "../services/dfu/update_journal";
 import { abortableDelay, type FirmwareFile } from "../services/dfu/update_method";
 import { deviceVersion } from "../services/dfu/version";
-import { noFirmwareText } from "./dfu_controller_texts";
+import { leftBehindLines, noFirmwareText } from "./dfu_controller_texts";
 import { DfuFirmwareSettings, type FirmwareKinds } from "./dfu_firmware_settings";
 import {
   confirmBlockUpdate,
@@ -136,6 +137,13 @@ export class DfuMultiController implements Controller {
   /** Unpacking and reading a package, one at a time: every package lands in the same folder. */
   private _unpacking: Promise<unknown> = Promise.resolve();
   private readonly _methods: MethodContext;
+  private readonly _journal: UpdateJournal;
+  /** Devices an update left unfinished; the scan finishes each whose bootloader it hears. */
+  readonly unfinished: Observable<readonly JournalEntry[]>;
+  /** App ids whose stranded bootloader is being finished. */
+  private readonly _recovering = new Set<string>();
+  /** The fleet run in which each stranded device was last taken up. */
+  private readonly _recoveredIn = new Map<string, number>();
 
   constructor(
     registry: ControllerRegistry,
@@ -143,6 +151,8 @@ export class DfuMultiController implements Controller {
     options: DfuMultiOptions = {},
   ) {
     this._sp = registry.find(SpController);
+    this._journal = this._sp.journal;
+    this.unfinished = this._journal.entries;
     this._settings = new DfuFirmwareSettings(this._sp, _ports.filePicker, MULTI_UPDATE_FIRMWARE, (path, kind) =>
       kindFirmwareProblem(_ports.files, path, kind),
     );
@@ -167,6 +177,7 @@ export class DfuMultiController implements Controller {
   }
 
   onInit(): void {
+    void this._journal.load();
     this._parallelReady = this._sp.getMcumgrParallel().then(
       (n) => {
         if (n !== null && validParallel(n)) this._applyParallel(n);
@@ -247,6 +258,11 @@ export class DfuMultiController implements Controller {
     if (!this.isScanning.value) return;
     for (const r of results) {
       const name = resultName(r);
+      const stranded = name ? this._journal.matchBootloader(r.remoteId, name) : undefined;
+      if (stranded) {
+        this._recover(stranded, { name, remoteId: r.remoteId });
+        continue;
+      }
       if (!name || !this._matchesAnyFilter(name)) continue;
       const known = this.model.get(r.remoteId);
       if (known && this._isLeftOver(known) && !this._givingWay.has(r.remoteId)) {
@@ -266,6 +282,19 @@ export class DfuMultiController implements Controller {
       });
       this._processConnectQueue();
     }
+  }
+
+  /** What leaving now leaves behind, one line each, for the go-home dialog. */
+  leaveWarnings(): string[] {
+    const uploading = this.model
+      .all()
+      .some((s) => this._runs.has(s) && s.report.value.method === "mcumgr" && s.report.value.result === undefined);
+    return leftBehindLines(this._journal.entries.value, uploading);
+  }
+
+  /** The user gives up on an unfinished update (the device was recovered some other way). */
+  forgetUnfinished(id: string): Promise<void> {
+    return this._journal.end(id);
   }
 
   // ---- connecting ----
@@ -319,8 +348,23 @@ export class DfuMultiController implements Controller {
       debugPrint(`[DfuMulti] ${id} 이미 연결됨`);
       return false;
     }
+    const session = this._newSession(device);
+    this.model.add(id, session);
+    const ok = await session.connect();
+    if (!ok && this.model.get(id) === session) this.model.remove(id);
+    return ok;
+  }
+
+  private _newSession(device: BleDeviceHandle): DfuConnection {
+    const id = device.remoteId;
     const session = new DfuConnection(this._ports.ble, device);
     this._sessionRun.set(session, this._fleetRun);
+    // The journal follows each outcome: a device that runs its application again is done with.
+    session.report.subscribe(() => {
+      const { result, method } = session.report.value;
+      if (result === "updated" || result === "upToDate" || (result === "failed" && method === "mcumgr"))
+        void this._journal.end(id);
+    });
     // The report tells the wait apart from the transfer, and counts the tries.
     session.processState.subscribe(() => {
       if (session.processState.value !== DfuProcessState.updating) return;
@@ -332,10 +376,38 @@ export class DfuMultiController implements Controller {
     });
     session.onQOneReceived = (s, record) => this._onQOneReceived(s, record);
     session.onDfuReady = (s) => debugPrint(`[PDFU:${idText(s)}] 부트로더 연결 완료`);
-    this.model.add(id, session);
-    const ok = await session.connect();
-    if (!ok && this.model.get(id) === session) this.model.remove(id);
-    return ok;
+    return session;
+  }
+
+  /** Finishes a device an earlier run (or an app since killed) left in its bootloader. */
+  private _recover(entry: JournalEntry, boot: BootTarget): void {
+    if (this._recovering.has(entry.id) || this._recoveredIn.get(entry.id) === this._fleetRun) return;
+    const known = this.model.get(entry.id);
+    // Its own session of this run hands it over, or already ended in its bootloader: the card says
+    // so, and the next tap on Scan tries again, so a device that keeps failing is not retried for ever.
+    if (known && (this._runs.has(known) || this._sessionRun.get(known) === this._fleetRun)) return;
+    this._recovering.add(entry.id);
+    this._recoveredIn.set(entry.id, this._fleetRun);
+    debugPrint(`[DfuMulti] 중단된 업데이트 발견 → ${entry.name} (${boot.name} / ${boot.remoteId})`);
+    const session = known ?? this._newSession({ remoteId: entry.id, advName: entry.name, platformName: entry.name });
+    if (!known) this.model.add(entry.id, session);
+    this._startRun(session, async (signal) => {
+      try {
+        await this._settingsReady;
+        session.report.value = { startedAt: Date.now(), kind: entry.kind, target: entry.target };
+        session.processState.value = DfuProcessState.versionChecking;
+        session.statusText.value = MULTI_TEXT.resuming;
+        const problem = await kindFirmwareProblem(this._ports.files, entry.file, entry.kind);
+        if (signal.aborted) return;
+        if (problem) {
+          markFailed(session, damagedFileText(problem));
+          return;
+        }
+        await this._updateInBootloader(session, boot, entry.file, entry.target, signal);
+      } finally {
+        this._recovering.delete(entry.id);
+      }
+    });
   }
 
   /** From an earlier run, nothing of it running, its link down: done with. */
@@ -451,7 +523,9 @@ export class DfuMultiController implements Controller {
     session.processState.value = DfuProcessState.versionChecking;
     session.report.value = { startedAt: Date.now(), kind, versionBefore: version, target };
     debugPrint(`[DfuMulti:${record.id}] 현재:${record.fw} → 목표:${target}`);
-    if (version === target) {
+    const pending = this._journal.find(session.remoteId);
+    // A Zephyr image left on trial is confirmed by running the upgrade again.
+    if (version === target && !(pending?.method === "mcumgr" && isZephyr(kind))) {
       markUpToDate(session, record.fw);
       return;
     }
@@ -464,7 +538,22 @@ export class DfuMultiController implements Controller {
       return;
     }
     session.statusText.value = preparingText(record.fw, target);
-    if (isZephyr(kind)) {
+    const zephyr = isZephyr(kind);
+    // Stored before "dfu" goes out: after a kill from here on, the next app finds the device.
+    await this._journal.begin({
+      id: session.remoteId,
+      name: session.device.platformName || session.device.advName,
+      kind,
+      ...(zephyr ? { method: "mcumgr" as const } : {}),
+      file: path,
+      target,
+      bootName: zephyr ? "" : record.dfuName,
+      origin: "multi",
+      phase: zephyr ? "transfer" : "handOver",
+      since: Date.now(),
+    });
+    if (signal.aborted) return;
+    if (zephyr) {
       noteReport(session, { method: "mcumgr" });
       await this._enqueueZephyrDfu(session, path, signal);
       return;
@@ -476,6 +565,23 @@ export class DfuMultiController implements Controller {
       markFailed(session, MULTI_TEXT.bootNotFound);
       return;
     }
+    await this._updateInBootloader(session, boot, path, target, signal);
+  }
+
+  /** Updates the device's bootloader with the package, by the method its name tells. */
+  private async _updateInBootloader(
+    session: DfuConnection,
+    boot: BootTarget,
+    path: string,
+    target: string,
+    signal: AbortSignal,
+  ): Promise<void> {
+    void this._journal.update(session.remoteId, {
+      phase: "bootloader",
+      bootName: boot.name,
+      bootAddress: boot.remoteId,
+      method: boot.name.startsWith("DFU") ? "secure" : "block",
+    });
     if (boot.name.startsWith("DFU")) {
       noteReport(session, { method: "secureDfu" });
       await runNordicDfu(this._methods, session, boot.remoteId, path, signal);

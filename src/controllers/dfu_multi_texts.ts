@@ -13,6 +13,8 @@ export const MULTI_TEXT = {
   confirming: "재시작 후 버전 확인 중...",
   /** A running update that leaving the screen (or closing its card) stopped. */
   stopped: "업데이트 중단",
+  /** A device an earlier run left in its bootloader, found again by the scan. */
+  resuming: "중단된 업데이트 이어서 진행 중...",
 } as const;
 
 export const upToDateText = (fw: string) => `최신 버전 (${fw})`;

@@ -9,6 +9,7 @@ import { drive, simClock } from "../testing/drive";
 import { KillSwitch } from "../testing/kill_switch";
 import { DfuState } from "./dfu_controller";
 import { DFU_TEXT } from "./dfu_controller_texts";
+import { DfuMultiController } from "./dfu_multi_controller";
 
 const APP = "D0:00:00:00:90:0F";
 const BOOT = bootloaderAddress(APP);
@@ -128,4 +129,40 @@ describe("an update interrupted by an app kill", { timeout: 30_000 }, () => {
       expect(device.smp.runningVersion).toBe("1.1.0");
     });
   });
+});
+
+describe("a multi update interrupted by an app kill", { timeout: 30_000 }, () => {
+  simClock();
+
+  it.each(["secure", "block"] as const)(
+    "the new app's scan finds the %s bootloader it left and finishes it with the journal's file",
+    async (method) => {
+      const kill = new KillSwitch();
+      const rig = createDfuRig({ settings: new MemoryKeyValueStore(), kill });
+      const multi = rig.registry.find(DfuMultiController);
+      const device = addNordicDevice(rig.radio, method, {
+        id: APP,
+        name: "XV-KN01-AAAA0001",
+        record: "Q=1;0;7;SN1;1.0.0,0,0,0,KN01",
+      });
+      await rig.files.mkdirp("/downloads");
+      await rig.files.writeFile(ZIP, buildNordicPackage({ version: "1.3.0", size: SIZE }).zip);
+      await drive(multi.setFirmwarePath(ProductType.K_NORDIC, ZIP));
+      await drive(multi.setTargetVersion(ProductType.K_NORDIC, "1.3.0"));
+      await drive(multi.startScan());
+      const next = await killWhen(rig, kill, () => {
+        const p = multi.model.get(APP)?.progress.value ?? 0;
+        return p > 30 && p < 70;
+      });
+      const again = next.registry.find(DfuMultiController);
+      expect(again.unfinished.value).toMatchObject([{ id: APP, origin: "multi", file: ZIP, method }]);
+      await drive(again.startScan());
+      await advanceUntil(() => again.model.get(APP)?.report.value.result !== undefined, 120_000);
+      expect(again.model.get(APP)?.statusText.value).toBe("펌웨어 업데이트 완료!");
+      await advanceUntil(() => device.app.reachable, 10_000);
+      expect(device.app.record).toContain(";1.3.0,");
+      await advanceUntil(() => again.unfinished.value.length === 0, 5_000);
+      await drive(again.stopAll(), 5_000);
+    },
+  );
 });

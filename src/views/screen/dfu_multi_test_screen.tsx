@@ -10,6 +10,7 @@ import { useController, useServices } from "../ui/app_services";
 import { FirmwareRow } from "./dfu_multi_firmware";
 import { McumgrParallelControl } from "./dfu_multi_parallel";
 import { SessionCard } from "./dfu_multi_session_card";
+import { UnfinishedUpdates } from "./dfu_unfinished";
 import "./dfu_multi.css";
 
 /** Where a scan is a chooser that only a tap opens, there is no continuous scan to run. */
@@ -122,7 +123,11 @@ export function DfuMultiTestScreen() {
   );
   return (
     <div className="multi-screen">
-      <DeviceRegisterAppBar onGoHome={() => state.leave()} showAccountButton={false} />
+      <DeviceRegisterAppBar
+        onGoHome={() => state.leave()}
+        showAccountButton={false}
+        leaveWarnings={() => dfu.leaveWarnings()}
+      />
       <main className="multi-screen__content">
         {platform.ble.scanNeedsUserGesture ? <ScanUnavailable /> : <ScanButton state={state} />}
         <FirmwareRow label="K 제품" nordic={DfuProductType.K_NORDIC} zephyr={DfuProductType.K_ZEPHYR} state={state} />
@@ -139,6 +144,11 @@ export function DfuMultiTestScreen() {
           state={state}
         />
         <McumgrParallelControl dfu={dfu} toast={platform.toast} />
+        <UnfinishedUpdates
+          entries={dfu.unfinished}
+          hint="Scan을 켜 두면 부트로더 상태의 기기를 찾아 저장된 파일로 업데이트를 마칩니다."
+          onForget={(e) => void dfu.forgetUnfinished(e.id)}
+        />
         <RunSummary state={state} />
         <SessionList state={state} />
       </main>

@@ -3,6 +3,7 @@ import type { Observable } from "../../core/observable";
 import { useObservable } from "../../core/use_observable";
 import { PRODUCT_TYPE_INFO } from "../../services/dfu/product_type";
 import type { JournalEntry } from "../../services/dfu/update_journal";
+import "./dfu_unfinished.css";
 
 /** What a stranded device's row says about where it is. */
 export function unfinishedWhere(entry: JournalEntry): string {
@@ -18,10 +19,13 @@ export function UnfinishedUpdates({
   entries,
   onResume,
   onForget,
+  hint,
 }: {
   entries: Observable<readonly JournalEntry[]>;
   onResume?: (entry: JournalEntry) => void;
   onForget?: (entry: JournalEntry) => void;
+  /** How the screen finishes them, when it does so by itself. */
+  hint?: string;
 }) {
   const list = useObservable(entries);
   if (list.length === 0) return null;
@@ -30,6 +34,7 @@ export function UnfinishedUpdates({
       <h2 id="dfu-unfinished-title" className="dfu-unfinished__title">
         <TriangleAlert size={18} aria-hidden="true" /> 중단된 업데이트 ({list.length})
       </h2>
+      {hint && <p className="dfu-unfinished__detail">{hint}</p>}
       <ul className="dfu-unfinished__list">
         {list.map((e) => (
           <li key={e.id} className="dfu-unfinished__item" data-testid="unfinished">
