@@ -78,9 +78,11 @@ it(`log of ${SIZE} entries: frame time while scrolling, retained heap per line`,
   );
   const perLine = (bigHeap - baseHeap) / (SIZE - BASE_SIZE);
 
-  // Flings up through the log as a finger would: a screenful every few frames, for 4 s.
+  // Flings up through the log as a finger would: a screenful every few frames, for 4 s, on a CPU 4× slower.
+  const cdp = await cdpOf(big);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const frames = (await big.evaluate(`(async () => {
-    const scroller = document.querySelector("[data-virtuoso-scroller]") ?? document.querySelector(".device-tab__list");
+    const scroller = document.querySelector(".device-tab__list");
     const deltas = [];
     let last = performance.now();
     const end = last + ${SMOKE ? 1_000 : 4_000};
@@ -96,33 +98,26 @@ it(`log of ${SIZE} entries: frame time while scrolling, retained heap per line`,
     });
     return deltas;
   })()`)) as number[];
-  const sorted = [...frames].sort((a, b) => a - b);
-  const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   // Each frame must draw the rows it scrolled to.
   expect(await big.locator(".log-row").count()).toBeGreaterThan(0);
 
-  // Intervals sit on the 60 Hz vsync and jitter around 16.7 ms either way; a frame that missed
-  // a vsync shows as an interval of two or more of them.
-  const missed = frames.filter((d) => d > 1.5 * VSYNC_MS).length;
-  // Judged as shown: frame timestamps carry float noise below the hundredth of a millisecond.
-  const shownP95 = Number(p95.toFixed(2));
+  // Intervals sit on the 60 Hz vsync and jitter either side of 16.7 ms; a frame that missed a
+  // vsync shows as an interval of two or more of them, each one beyond the first a frame missed.
+  const missed = frames.reduce((n, d) => n + Math.max(0, Math.round(d / VSYNC_MS) - 1), 0);
+  const shown = frames.length;
   recordRow({
-    figure: `log of ${SIZE} entries, scrolling up 240 px per frame for ${frames.length} frames: p95 frame time`,
-    goal: "≤ 16.7 ms",
-    value: `${p95.toFixed(2)} ms`,
-    minimum: `${(sorted[0] ?? 0).toFixed(2)} ms`,
-    met: shownP95 <= 16.7,
-    ...(shownP95 > 16.7
-      ? {
-          note: `${missed} of ${frames.length} frames missed a vsync; the intervals are the display's 60 Hz vsync, which jitters either side of 16.7 ms`,
-        }
-      : {}),
+    figure: `log of ${SIZE} entries, scrolling up 240 px a frame for ${shown} frames, CPU 4× slower: vsyncs missed`,
+    goal: "≤ 5 % of frames",
+    value: `${missed} (${((missed / (shown + missed)) * 100).toFixed(1)} %)`,
+    minimum: `${shown} frames drawn`,
+    met: missed <= 0.05 * (shown + missed),
   });
   recordRow({
-    figure: `log of ${SIZE} entries: retained heap per log line (after GC, over a ${BASE_SIZE}-entry log), nothing dropped`,
-    goal: "≤ 80 bytes",
+    figure: `log of ${SIZE} entries of 8–53 characters, a new time text every 200: retained heap per log line in Chromium (after GC, over a ${BASE_SIZE}-entry log), nothing dropped`,
+    goal: "≤ 60 bytes",
     value: `${perLine.toFixed(1)} bytes`,
-    met: perLine <= 80,
+    met: perLine <= 60,
   });
   for (const p of [base, big]) {
     expect(pageErrorsOf.get(p)).toEqual([]);

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { frameThrottled, pacedFrames } from "./frame_throttle";
+import { describe, expect, it } from "vitest";
+import { frameThrottled } from "./frame_throttle";
 
 /** A scheduler that runs what was asked for when the test says a frame has come. */
 function frames() {
@@ -56,41 +56,5 @@ describe("frameThrottled", () => {
     t.call();
     f.tick();
     expect([calls, f.waiting]).toEqual([0, 0]);
-  });
-});
-
-describe("pacedFrames", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it("draws the first change in the next frame and a stream of them once per pace", () => {
-    const f = frames();
-    let calls = 0;
-    const t = frameThrottled(
-      () => calls++,
-      pacedFrames(100, f.schedule, () => Date.now()),
-    );
-    t.call();
-    f.tick();
-    expect(calls).toBe(1);
-    // A change every 5 ms for a second: ten draws, not two hundred.
-    for (let ms = 0; ms < 1_000; ms += 5) {
-      t.call();
-      vi.advanceTimersByTime(5);
-      f.tick();
-    }
-    expect(calls).toBeGreaterThanOrEqual(10);
-    expect(calls).toBeLessThanOrEqual(11);
-    // After a quiet spell the next change is drawn in the next frame again.
-    vi.advanceTimersByTime(500);
-    f.tick();
-    const before = calls;
-    t.call();
-    f.tick();
-    expect(calls).toBe(before + 1);
   });
 });

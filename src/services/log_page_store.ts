@@ -30,6 +30,11 @@ export class FileLogPageStore implements LogPageStore {
     return result;
   }
 
+  /** Settles once every operation asked for so far is done. */
+  idle(): Promise<void> {
+    return this._queue.then(() => undefined);
+  }
+
   write(log: number, page: number, data: string): Promise<void> {
     return this._run(async (root) => {
       const dir = joinPath(root, String(log));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ObservableList } from "../../core/observable";
-import { LOG_REDRAW_MS, logRedraws } from "./log_redraw";
+import { ANSWER_MS, LOG_REDRAW_MS, logRedraws } from "./log_redraw";
 
 /** Frames every 16 ms of fake time; returns how many draws a step of the test caused. */
 function rig() {
@@ -68,6 +68,18 @@ describe("log redraws", () => {
     const drawn = r.draws;
     r.wait(LOG_REDRAW_MS);
     expect(r.draws).toBe(drawn);
+  });
+
+  it("draws every frame for a while after a sent line, so the answer shows amid a stream", () => {
+    const r = rig();
+    for (let i = 0; i < 30; i++) r.lineThenFrame("received");
+    expect(r.lineThenFrame("sent")).toBe(true);
+    const drawn = Array.from({ length: 20 }, () => r.lineThenFrame("received"));
+    expect(drawn.every(Boolean)).toBe(true);
+    r.wait(ANSWER_MS);
+    // Then the stream is paced again.
+    const later = Array.from({ length: 20 }, () => r.lineThenFrame("received"));
+    expect(later.filter(Boolean).length).toBeLessThanOrEqual(2);
   });
 
   it("draws nothing after cancel", () => {

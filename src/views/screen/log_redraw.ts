@@ -1,4 +1,4 @@
-import { type FrameScheduler, frameThrottled, nextFrame, pacedFrames } from "../../core/frame_throttle";
+import { type FrameScheduler, frameThrottled, nextFrame } from "../../core/frame_throttle";
 import type { Subscribable } from "../../core/observable";
 import { BleLogType } from "../../models/terminal_log";
 
@@ -6,6 +6,8 @@ import { BleLogType } from "../../models/terminal_log";
 export const LOG_REDRAW_MS = 250;
 /** A line this long after the one before it is not part of a stream. */
 export const QUIET_MS = 100;
+/** After the user sends a line, every frame draws for this long, so the answer shows amid a stream. */
+export const ANSWER_MS = 1_000;
 
 export interface RedrawnLog extends Subscribable {
   readonly length: number;
@@ -14,35 +16,49 @@ export interface RedrawnLog extends Subscribable {
 
 /**
  * Calls `redraw` for a log's new entries: in the next frame, then paced while they keep
- * coming. The first line after one the user sent (the answer to a command) and a line after
- * a quiet spell are never held by the pace.
+ * coming. Lines after one the user sent (the answer to a command, for ANSWER_MS) and a line
+ * after a quiet spell are never held by the pace.
  */
 export function logRedraws(
   log: RedrawnLog,
   redraw: () => void,
   { frame = nextFrame, now = () => performance.now() }: { frame?: FrameScheduler; now?: () => number } = {},
 ): { readonly call: () => void; readonly cancel: () => void } {
-  let drawn = log.length;
   let lastChange = Number.NEGATIVE_INFINITY;
   let quiet = true;
-  const urgent = () => quiet || (drawn > 0 && log.at(drawn - 1)?.type === BleLogType.sent);
-  const throttled = frameThrottled(
-    () => {
-      drawn = log.length;
-      redraw();
-    },
-    pacedFrames(LOG_REDRAW_MS, frame, now, urgent),
-  );
+  let answerUntil = Number.NEGATIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const throttled = frameThrottled(() => {
+    last = now();
+    redraw();
+  }, frame);
+  const request = () => {
+    const wait = last + LOG_REDRAW_MS - now();
+    if (wait > 0 && !quiet && now() >= answerUntil) {
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        throttled.call();
+      }, wait);
+      return;
+    }
+    // Not held: a pace already waited out is cut short.
+    clearTimeout(timer);
+    timer = undefined;
+    throttled.call();
+  };
   const off = log.subscribe(() => {
     const t = now();
     quiet = t - lastChange >= QUIET_MS;
     lastChange = t;
-    throttled.call();
+    if (log.at(log.length - 1)?.type === BleLogType.sent) answerUntil = t + ANSWER_MS;
+    request();
   });
   return {
-    call: throttled.call,
+    call: request,
     cancel: () => {
       off();
+      clearTimeout(timer);
       throttled.cancel();
     },
   };
