@@ -30,7 +30,8 @@ it.each([
     expect(host.textContent).toContain("앱 선택");
     // The fetches started after the home screen was drawn; their modules resolve in real time here.
     await act(async () => {
-      for (let i = 0; i < 50 && !(await Promise.race([imported(screen), new Promise((r) => setTimeout(r, 20))])); i++);
+      await MODULES[screen]();
+      await new Promise((r) => setTimeout(r, 0));
     });
     act(() => nav.replace(screen));
     expect(host.querySelector(".screen-loading")).toBeNull();
@@ -44,8 +45,3 @@ const MODULES: Record<Exclude<ScreenName, "home">, () => Promise<unknown>> = {
   dfuMulti: () => import("../views/screen/dfu_multi_test_screen"),
   register: () => import("../views/screen/device_register_main_screen"),
 };
-
-async function imported(screen: Exclude<ScreenName, "home">): Promise<boolean> {
-  await MODULES[screen]();
-  return true;
-}
