@@ -95,7 +95,6 @@ function fail(reply, status, message) {
 /** The schemas have checked these shapes before any handler runs. */
 const params = (/** @type {Request} */ r) => /** @type {Record<string, string>} */ (r.params);
 const query = (/** @type {Request} */ r) => /** @type {{ lang?: string, type?: string }} */ (r.query);
-const body = (/** @type {Request} */ r) => /** @type {any} */ (r.body);
 
 /**
  * Fastify plugin: the registration API over `store` (see store.mjs).
@@ -118,7 +117,7 @@ export async function registrationApi(app, { store, hasher, creations }) {
 
   // Register the device for BLE use.
   app.post(`${api}/device/ble`, { schema: schemas.registerBle }, async (request, reply) => {
-    const { id, key } = body(request);
+    const { id, key } = /** @type {{ id: string, key: string }} */ (request.body);
     if ((await store.registerBle(id, key)) === "unknownDevice") return fail(reply, 404, "unknown device");
     return { id, ble: 1 };
   });
@@ -132,7 +131,7 @@ export async function registrationApi(app, { store, hasher, creations }) {
 
   // Create the device record.
   app.post(`${api}/device`, { schema: schemas.createDevice, ...create }, async (request, reply) => {
-    const device = body(request);
+    const device = /** @type {import("./store.mjs").NewDevice} */ (request.body);
     if ((await store.createDevice(device)) === "exists") return fail(reply, 409, "device exists");
     return { id: device.id };
   });
@@ -195,7 +194,8 @@ export async function registrationApi(app, { store, hasher, creations }) {
   // Create a manager account. "pw" is the SHA-256 hex of the password; only its scrypt hash is kept.
   // scrypt is the one costly step, so it runs only for an account that can be created.
   app.post(`${api}/admin/account`, { schema: schemas.createAccount, ...create }, async (request, reply) => {
-    const { id, pw, com, site, permission } = body(request);
+    const { id, pw, com, site, permission } =
+      /** @type {{ id: string, pw: string, com: string, site: string, permission: number }} */ (request.body);
     if (await store.isAccountTaken(id)) return fail(reply, 409, "account id taken");
     if (!(await store.siteExists(com, site))) return fail(reply, 404, "unknown company or site");
     const passwordHash = await hasher.hash(pw);
