@@ -62,8 +62,11 @@ export const MULTI_UPDATE_FIRMWARE: FirmwareKinds<DfuProductType> = Object.freez
 
 /** Unpacked block-protocol packages, under the documents directory. */
 export const MULTI_PACKAGE_DIR = "dfu_multi_out";
-/** How long a device whose block result went missing has to come back with its record. */
-const CONFIRM_MS = 30_000;
+/**
+ * How long a device whose block result went missing has to come back with its record: wide enough
+ * for a device that restarts out of range for a while, then needs a link or two before a record gets through.
+ */
+export const CONFIRM_MS = 60_000;
 const CONFIRM_RETRY_MS = 1_000;
 /** The firmware sends its record soon after the phone subscribes. */
 const RECORD_WAIT_MS = 5_000;
@@ -621,12 +624,16 @@ export class DfuMultiController implements Controller {
     if (!signal.aborted) confirmBlockUpdate(session, fw, target);
   }
 
-  /** The firmware version of the session's next record, or null when none comes within `ms`. */
+  /**
+   * The firmware version of the session's next record, or null when none comes within `ms` or the
+   * link drops first (the next link may bring it).
+   */
   private _nextRecord(session: DfuConnection, ms: number, signal: AbortSignal): Promise<string | null> {
     return new Promise((resolve) => {
       const finish = (fw: string | null) => {
         clearTimeout(timer);
         off();
+        offLink();
         signal.removeEventListener("abort", onAbort);
         resolve(fw);
       };
@@ -637,6 +644,9 @@ export class DfuMultiController implements Controller {
         if (r) finish(r.fw);
       };
       const off = session.qOne.subscribe(look);
+      const offLink = session.connState.subscribe(() => {
+        if (session.connState.value !== DfuConnState.connected) finish(null);
+      });
       signal.addEventListener("abort", onAbort, { once: true });
       // The record may have come with the link already.
       look();

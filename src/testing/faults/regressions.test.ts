@@ -26,6 +26,10 @@ describe("fault campaign regressions", () => {
     { seed: 157, why: "a device out of range when its connect ran is never tried again" },
     { seed: 117, why: "leaving waits for a lost write's time-out" },
     { seed: 499, why: "the stall bound gives up an MCUmgr upgrade still checking the device after its reset" },
+    {
+      seed: 73513,
+      why: "the block check after the last block gives up while the restarted device is away and its first records are lost",
+    },
   ])("multi seed $seed: $why", async ({ seed }) => {
     const r = await runOnce({ name: "multi", run: multiRun }, seed);
     expect(r.violations).toEqual([]);
