@@ -281,7 +281,8 @@ describe("multi update methods", () => {
       // Spoilt after the check, during the hand-over: the method's own refusal is what is left.
       if (zip) await rig.app.files.writeFile(path, zip);
       if (removeFile) await rig.app.files.delete(path);
-      await rig.until(() => rig.session(id(11)).report.value.result !== undefined, 60_000);
+      // A drop in the last block is checked for the whole confirm window first.
+      await rig.until(() => rig.session(id(11)).report.value.result !== undefined, 120_000);
       const s = rig.session(id(11));
       expect([s.processState.value, s.statusText.value]).toEqual([DfuProcessState.error, text]);
       expect(s.report.value).toMatchObject({ result: "failed", failure: text, method: "block" });
