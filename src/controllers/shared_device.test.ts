@@ -106,4 +106,23 @@ describe("two functions on one device", () => {
     expect(other.isLost).toBe(true);
     await drive(other.release());
   });
+
+  it("the update link's direct connect times out on its own without taking the terminal's auto-connect", async () => {
+    await drive(terminal.connectDevice(radio.device(ID)));
+    device.setInRange(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(radio.connectionState(ID)).not.toBe("connected");
+
+    const attempt = update.connect(radio.device(ID));
+    expect(await drive(attempt, 11_000)).toBe(false);
+    expect(update.state.value).toBe(DfuBleState.idle);
+    expect(deviceHub(radio).holders(ID)).toBe(1);
+
+    // The terminal's link comes back by itself once the device is in range again.
+    device.setInRange(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(radio.connectionState(ID)).toBe("connected");
+    await drive(terminal.sendStringToDevice(KEY, "AT"), 500);
+    expect(device.received.map((b) => new TextDecoder().decode(b)).at(-1)).toBe("AT");
+  });
 });
