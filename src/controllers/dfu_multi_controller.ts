@@ -24,6 +24,7 @@ import { BOOT_SEARCH_MS, type BootTarget, enterBootloader, findBootloader } from
 import { deviceHub } from "../services/device/device_hub";
 import { resultName, type ScanLease, type ScanService } from "../services/device/scan_service";
 import { damagedFileText, kindFirmwareProblem } from "../services/dfu/firmware_check";
+import { LastRunStore } from "../services/dfu/last_run";
 import { extractPackage } from "../services/dfu/package_unpack";
 import { isZephyr, PRODUCT_TYPE_INFO, PRODUCT_TYPES, productTypeOf } from "../services/dfu/product_type";
 import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
@@ -40,7 +41,7 @@ import {
   runZephyrUpgrade,
   ZEPHYR_STALL_MS,
 } from "./dfu_multi_methods";
-import { idText, markFailed, markFailedBy, markUpToDate, noteReport } from "./dfu_multi_outcome";
+import { idText, markFailed, markFailedBy, markUpToDate, noteReport, reportedDevice } from "./dfu_multi_outcome";
 import { BoundedQueue } from "./dfu_multi_queue";
 import { MULTI_TEXT, preparingText, zephyrWaitingText } from "./dfu_multi_texts";
 import { SpController } from "./sp_controller";
@@ -76,7 +77,7 @@ const RECORD_WAIT_MS = 5_000;
  */
 export const MAX_MCUMGR_PARALLEL = 6;
 
-export type DfuMultiPorts = Pick<Platform, "ble" | "files" | "filePicker">;
+export type DfuMultiPorts = Pick<Platform, "ble" | "files" | "filePicker" | "settings">;
 
 export interface DfuMultiOptions {
   /** The MCUmgr client; default one of its own over the BLE port. */
@@ -141,6 +142,8 @@ export class DfuMultiController implements Controller {
   private _unpacking: Promise<unknown> = Promise.resolve();
   private readonly _methods: MethodContext;
   private readonly _journal: UpdateJournal;
+  /** The last run's report, kept across leaving the screen, reloads and app kills. */
+  readonly lastRun: LastRunStore;
   /** Devices an update left unfinished; the scan finishes each whose bootloader it hears. */
   readonly unfinished: Observable<readonly JournalEntry[]>;
   /** App ids whose stranded bootloader is being finished. */
@@ -155,6 +158,7 @@ export class DfuMultiController implements Controller {
   ) {
     this._sp = registry.find(SpController);
     this._journal = this._sp.journal;
+    this.lastRun = new LastRunStore(_ports.settings);
     this.unfinished = this._journal.entries;
     this._settings = new DfuFirmwareSettings(this._sp, _ports.filePicker, MULTI_UPDATE_FIRMWARE, (path, kind) =>
       kindFirmwareProblem(_ports.files, path, kind),
@@ -181,6 +185,7 @@ export class DfuMultiController implements Controller {
 
   onInit(): void {
     void this._journal.load();
+    void this.lastRun.load();
     this._parallelReady = this._sp.getMcumgrParallel().then(
       (n) => {
         if (n !== null && validParallel(n)) this._applyParallel(n);
@@ -362,8 +367,12 @@ export class DfuMultiController implements Controller {
     const id = device.remoteId;
     const session = new DfuConnection(this._ports.ble, device);
     this._sessionRun.set(session, this._fleetRun);
+    const stored = () => this.lastRun.changed(() => this.model.all().map(reportedDevice));
+    session.processState.subscribe(stored);
+    session.statusText.subscribe(stored);
     // The journal follows each outcome: a device that runs its application again is done with.
     session.report.subscribe(() => {
+      stored();
       const { result, method } = session.report.value;
       if (result === "updated" || result === "upToDate" || (result === "failed" && method === "mcumgr"))
         void this._journal.end(id);
@@ -454,11 +463,15 @@ export class DfuMultiController implements Controller {
    * session. When it resolves nothing of this controller writes to any device.
    */
   async stopAll(): Promise<void> {
+    const sessions = this.model.all();
     for (const turn of this._connectQueue.splice(0)) turn.drop();
     const scanStopped = this.stopScan();
     await Promise.all([scanStopped, ...this.model.all().map((s) => this.disconnectDevice(s.remoteId))]);
     // Work of sessions that already left the model.
     await Promise.all([...this._runs.keys()].map((s) => this._stopRun(s)));
+    // The run as it ended: the sessions are gone, the summary and report stay.
+    if (sessions.length > 0) this.lastRun.changed(() => sessions.map(reportedDevice));
+    await this.lastRun.flush();
   }
 
   // ---- version check ----

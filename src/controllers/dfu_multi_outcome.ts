@@ -2,7 +2,22 @@
 import type { DfuConnection } from "../models/dfu_connection";
 import { DfuProcessState, type SessionReport } from "../models/dfu_multi_states";
 import { failureDetail, failureText } from "../services/dfu/failure_text";
+import type { ReportedDevice, RunPhase } from "../services/dfu/multi_report";
 import { errorStatus, MULTI_TEXT, upToDateText } from "./dfu_multi_texts";
+
+export const phaseOf = (s: DfuConnection): RunPhase => `${s.processState.value}`;
+
+/** What the report and the counts need of a session, read now. */
+export function reportedDevice(s: DfuConnection): ReportedDevice {
+  return {
+    name: s.device.platformName || s.device.advName,
+    remoteId: s.device.remoteId,
+    deviceId: s.deviceId.value ?? undefined,
+    phase: phaseOf(s),
+    statusText: s.statusText.value,
+    record: s.report.value,
+  };
+}
 
 /** The device id as debug tags print it. */
 export const idText = (s: DfuConnection): string => s.deviceId.value ?? "null";

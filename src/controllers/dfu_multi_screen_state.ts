@@ -5,10 +5,11 @@ import type { FileSystem } from "../platform/file_system";
 import type { PermissionsClient } from "../platform/permissions";
 import type { Toaster } from "../platform/toast";
 import { failureText } from "../services/dfu/failure_text";
-import { type ReportedDevice, type RunPhase, reportCsv, runOutcome } from "../services/dfu/multi_report";
+import { type ReportedDevice, reportCsv, runOutcome } from "../services/dfu/multi_report";
 import { logFileName } from "../services/log_export";
 import { claimFreePath, releasePath, saveToDownloads } from "./confirm_dialog_state";
 import type { DfuMultiController } from "./dfu_multi_controller";
+import { phaseOf, reportedDevice } from "./dfu_multi_outcome";
 
 export const PICK_FAILED_TEXT = "펌웨어 파일을 열지 못했습니다";
 /** Names the saved report: "YYMMDD_HHMM_DFU_Multi.csv". */
@@ -82,21 +83,15 @@ export function sessionTitle(deviceId: string | null, remoteId: string): string 
   return deviceId ? `${deviceId} | ${remoteId}` : remoteId;
 }
 
-export const phaseOf = (s: DfuConnection): RunPhase => `${s.processState.value}`;
-
-/** What the report and the counts need of a session, read now. */
-export function reportedDevice(s: DfuConnection): ReportedDevice {
-  return {
-    name: s.device.platformName || s.device.advName,
-    remoteId: s.device.remoteId,
-    deviceId: s.deviceId.value ?? undefined,
-    phase: phaseOf(s),
-    statusText: s.statusText.value,
-    record: s.report.value,
-  };
-}
+export { phaseOf, reportedDevice } from "./dfu_multi_outcome";
 
 export const sessionOutcome = (s: DfuConnection) => runOutcome(phaseOf(s), s.report.value);
+
+/** The report's devices: the sessions on screen, else the last run's as it was stored. */
+export function reportDevices(dfu: DfuMultiController): readonly ReportedDevice[] {
+  const live = dfu.model.all().map(reportedDevice);
+  return live.length > 0 ? live : (dfu.lastRun.run.value?.devices ?? []);
+}
 
 export interface DfuMultiScreenDeps {
   readonly files: FileSystem;
@@ -138,7 +133,7 @@ export class DfuMultiScreenState {
 
   /** Writes the run report of every session, as they stand now, to Downloads as CSV. */
   async saveReport(): Promise<void> {
-    const devices = this.dfu.model.all().map(reportedDevice);
+    const devices = reportDevices(this.dfu);
     if (devices.length === 0) {
       this._deps.toast.show(NO_SESSIONS_TEXT);
       return;

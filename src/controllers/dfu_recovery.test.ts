@@ -10,6 +10,7 @@ import { KillSwitch } from "../testing/kill_switch";
 import { DfuState } from "./dfu_controller";
 import { DFU_TEXT } from "./dfu_controller_texts";
 import { DfuMultiController } from "./dfu_multi_controller";
+import { reportDevices } from "./dfu_multi_screen_state";
 
 const APP = "D0:00:00:00:90:0F";
 const BOOT = bootloaderAddress(APP);
@@ -163,6 +164,12 @@ describe("a multi update interrupted by an app kill", { timeout: 30_000 }, () =>
       expect(device.app.record).toContain(";1.3.0,");
       await advanceUntil(() => again.unfinished.value.length === 0, 5_000);
       await drive(again.stopAll(), 5_000);
+      // The run's summary and report outlive its sessions: leaving, then another app.
+      expect(again.model.all()).toEqual([]);
+      const later = createDfuRig({ radio: rig.radio, settings: rig.settings, files: rig.files });
+      await vi.advanceTimersByTimeAsync(100);
+      const devices = reportDevices(later.registry.find(DfuMultiController));
+      expect(devices.map((d) => [d.remoteId, d.record.result, d.record.target])).toEqual([[APP, "updated", "1.3.0"]]);
     },
   );
 });

@@ -68,9 +68,15 @@ const COUNTS = [
 function RunSummary({ state }: { state: DfuMultiScreenState }) {
   const sessions = [...useObservable(state.dfu.model.sessions).values()];
   useSubscribe(...sessions.flatMap((s) => [s.processState, s.report]));
+  const lastRun = useObservable(state.dfu.lastRun.run);
   const [saving, setSaving] = useState(false);
-  if (sessions.length === 0) return null;
-  const summary = summarizeRun(sessions.map((s) => ({ phase: phaseOf(s), record: s.report.value })));
+  // With no session on screen, the run before (the screen left, the app reloaded) is still reported.
+  const devices =
+    sessions.length > 0
+      ? sessions.map((s) => ({ phase: phaseOf(s), record: s.report.value }))
+      : (lastRun?.devices ?? []);
+  if (devices.length === 0) return null;
+  const summary = summarizeRun(devices);
   const save = async () => {
     setSaving(true);
     try {
@@ -81,6 +87,11 @@ function RunSummary({ state }: { state: DfuMultiScreenState }) {
   };
   return (
     <section className="multi-summary" aria-label="업데이트 현황">
+      {sessions.length === 0 && lastRun && (
+        <p className="multi-summary__earlier" data-testid="last-run">
+          지난 실행 · {new Date(lastRun.savedAt).toLocaleString("ko-KR")}
+        </p>
+      )}
       <dl className="multi-summary__counts">
         {COUNTS.map(([key, label]) => (
           <div key={key} className={`multi-summary__count multi-summary__count--${key}`}>
