@@ -70,7 +70,16 @@ const cannon = /** @type {(options: object) => Cannon} */ (/** @type {unknown} *
 export async function startServer(dataDir, { startTimeoutMs = 10_000, env = {} } = {}) {
   // The mix links devices to a demo site, and one client creates far more than any field crew would.
   const proc = spawn(process.execPath, [MAIN, "--demo"], {
-    env: { ...process.env, HOST, PORT: "0", DATA_DIR: dataDir, ALLOW_ORIGIN: "", CREATE_LIMIT: "0", ...env },
+    env: {
+      ...process.env,
+      HOST,
+      PORT: "0",
+      DATA_DIR: dataDir,
+      ALLOW_ORIGIN: "",
+      CREATE_LIMIT: "0",
+      DATABASE_URL: "",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

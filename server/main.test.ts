@@ -94,7 +94,11 @@ describe("the npm start entry", () => {
   });
 
   function run(env: Record<string, string>, args: string[] = []) {
-    const proc = spawn(process.execPath, [MAIN, ...args], { env: { ...process.env, ...env }, stdio: "pipe" });
+    // SQLite unless the test names a database itself, whatever the environment the tests run in says.
+    const proc = spawn(process.execPath, [MAIN, ...args], {
+      env: { ...process.env, DATABASE_URL: "", ...env },
+      stdio: "pipe",
+    });
     children.push(proc);
     let out = "";
     let err = "";
