@@ -60,11 +60,15 @@ export function storeContract(name: string, fresh: () => Promise<Database>) {
     it("lists companies of one language and type and sites in creation order", async () => {
       const s = await open();
       expect(await s.listCompanies("KR", "1")).toEqual([]);
-      for (const c of ["나중", "가나", "Zeta", "alpha"]) expect(await s.createCompany(c, "KR", "1")).toBe("created");
+      const odd = ["'; DROP TABLE companies; --", 'a%_\\"', "x' OR '1'='1"];
+      for (const c of ["나중", "가나", "Zeta", "alpha", ...odd])
+        expect(await s.createCompany(c, "KR", "1")).toBe("created");
       expect(await s.createCompany("가나", "KR", "1")).toBe("exists");
       expect(await s.createCompany("가나", "EN", "2")).toBe("exists");
       expect(await s.createCompany("Acme", "EN", "2")).toBe("created");
-      expect(await s.listCompanies("KR", "1")).toEqual(["나중", "가나", "Zeta", "alpha"]);
+      expect(await s.listCompanies("KR", "1")).toEqual(["나중", "가나", "Zeta", "alpha", ...odd]);
+      expect(await s.listSites(odd[2] ?? "")).toEqual([]);
+      expect(await s.siteExists("x", "' OR '1'='1")).toBe(false);
       expect(await s.listCompanies("EN", "2")).toEqual(["Acme"]);
 
       expect(await s.listSites("가나")).toEqual([]);
