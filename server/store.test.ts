@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.mjs";
 import { SEED } from "./store.mjs";
 import { storeContract } from "./store_contract";
-import { openPgStore } from "./store_pg.mjs";
+import { openPgStore, MIGRATIONS as PG_MIGRATIONS } from "./store_pg.mjs";
 import { MIGRATIONS, openSqliteStore } from "./store_sqlite.mjs";
 import { API, call, enc, type Req, sha256Hex, snapshot } from "./test_helpers";
 import { pgDatabases } from "./test_pg";
@@ -33,19 +33,51 @@ storeContract("SQLite", async () => {
       db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
       db.close();
     },
+    async writeFirstSchema(company) {
+      const db = new Database(file);
+      db.exec(MIGRATIONS[0] ?? "");
+      db.prepare("INSERT INTO companies (name, lang, type) VALUES (?, 'KR', '1')").run(company);
+      db.pragma("user_version = 1");
+      db.close();
+    },
+    async schemaVersion() {
+      const db = new Database(file, { readonly: true });
+      const version = Number(db.pragma("user_version", { simple: true }));
+      db.close();
+      return version;
+    },
   };
 });
 
 const createPgDatabase = pgDatabases();
+async function sql(url: string, text: string, values: unknown[] = []) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
 storeContract("PostgreSQL", async () => {
   const url = await createPgDatabase();
   return {
     open: (options) => openPgStore(url, options),
     async setNewerSchema() {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query("INSERT INTO schema_migrations (version) VALUES (999)");
-      await client.end();
+      await sql(url, "INSERT INTO schema_migrations (version) VALUES (999)");
+    },
+    async writeFirstSchema(company) {
+      await sql(url, PG_MIGRATIONS[0] ?? "");
+      await sql(
+        url,
+        "CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
+      );
+      await sql(url, "INSERT INTO schema_migrations (version) VALUES (1)");
+      await sql(url, "INSERT INTO companies (name, lang, type) VALUES ($1, 'KR', '1')", [company]);
+    },
+    async schemaVersion() {
+      const rows = await sql(url, "SELECT max(version) AS v FROM schema_migrations");
+      return Number(rows[0]?.v);
     },
   };
 });

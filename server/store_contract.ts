@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SEED, type Store } from "./store.mjs";
+import { MIGRATIONS } from "./store_sqlite.mjs";
+
+// Both stores keep their schema in the same number of steps.
+const LATEST_SCHEMA = MIGRATIONS.length;
 
 /** One empty database of the store under test, reachable from as many stores (instances) as asked. */
 export interface Database {
   open(options?: { seed?: boolean }): Promise<Store>;
   /** Marks the database as written by a newer server. */
   setNewerSchema(): Promise<void>;
+  /** Lays down the first schema version only, with one company in it, as the first release left it. */
+  writeFirstSchema(company: string): Promise<void>;
+  /** The schema version the database records. */
+  schemaVersion(): Promise<number>;
 }
 
 const device = (id: string) => ({ id, type: 1, hw: "N52", sw: "1.0.0", ble: "C0:00:00:00:00:01" });
@@ -143,6 +151,15 @@ export function storeContract(name: string, fresh: () => Promise<Database>) {
       expect(await reopened.listCompanies("KR", "1")).toContain("새솔");
       await (await db()).setNewerSchema();
       await expect((await db()).open()).rejects.toThrow(/schema \d+, this server knows up to/);
+    });
+
+    it("brings a database of the first schema up to date once and keeps its records", async () => {
+      const target = await db();
+      await target.writeFirstSchema("옛회사");
+      const [a, b] = await Promise.all([open(), open()]);
+      expect(await a.listCompanies("KR", "1")).toEqual(["옛회사"]);
+      expect(await b.createSite("옛회사", "본관")).toBe("created");
+      expect(await target.schemaVersion()).toBe(LATEST_SCHEMA);
     });
   });
 }
