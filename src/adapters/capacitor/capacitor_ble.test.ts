@@ -1,8 +1,8 @@
 import { CapacitorException, ExceptionCode } from "@capacitor/core";
 import type { BleDevice, RequestBleDeviceOptions } from "@capacitor-community/bluetooth-le";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type BleConnectionState, BleError } from "../../platform/ble";
-import { AUTO_CONNECT_ATTEMPT_MS, AUTO_CONNECT_PAUSE_MS } from "../../platform/ble_rules";
+import { AUTO_CONNECT_ATTEMPT_MS, AUTO_CONNECT_PAUSE_MS, SCAN_FLUSH_MS } from "../../platform/ble_rules";
 import { NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../../services/ble/ble_class";
 import { VirtualRadio } from "../../sim/radio";
 import { UartDevice } from "../../sim/uart_device";
@@ -98,6 +98,26 @@ describe("CapacitorBle over the plugin", () => {
     await Promise.resolve();
     expect(ble.isScanning).toBe(false);
     expect(states).toEqual([false, true, false]);
+  });
+
+  it("hands on the first scan list at once and then at most one list per 100 ms, however often the plugin reports", async () => {
+    const dev = radio.add(new UartDevice({ id: A, name: "noisy" }));
+    const lists: number[] = [];
+    ble.onScanResults(() => lists.push(Date.now()));
+    const start = Date.now();
+    await ble.startScan();
+    expect(lists).toEqual([start]);
+    // An RSSI that changes with every advertisement, as a real radio's does.
+    const jitter = setInterval(() => {
+      dev.rssi = -60 - (Date.now() % 7);
+      dev.setInRange(true);
+    }, 1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    clearInterval(jitter);
+    await ble.stopScan();
+    expect(lists.length).toBeGreaterThanOrEqual(9);
+    expect(lists.length).toBeLessThanOrEqual(11);
+    expect(lists.every((t, i) => i === 0 || t - (lists[i - 1] as number) >= SCAN_FLUSH_MS)).toBe(true);
   });
 
   it("keeps trying an auto-connect at a measured pace, reporting it as connecting, until disconnect", async () => {
