@@ -325,7 +325,11 @@ describe("DeviceRegisterController", () => {
       server.down = true;
       await run(flow, radio);
       expect(flow.state.value).toBe(RegisterState.error);
-      expect(flow.failureReason.value).toBe("서버 연결 오류: TypeError: fetch failed (connect ECONNREFUSED)");
+      // What to do on the screen; the network's own words in the console.
+      expect(flow.failureReason.value).toBe(
+        "서버 연결 오류: 서버에 연결하지 못했습니다. 인터넷 연결과 서버 주소를 확인하고 다시 시도하세요.",
+      );
+      expect(debug.lines).toContain("[DeviceRegister] 서버 연결 오류: TypeError: fetch failed (connect ECONNREFUSED)");
       expect(flow.steps.value).toEqual([]);
     });
 
@@ -340,7 +344,7 @@ describe("DeviceRegisterController", () => {
       expect(server.log).toEqual(["GET /api/xv/device/site/SN001", "GET /api/xv/device/ble/SN001"]);
       expect([flow.state.value, flow.statusMessage.value]).toEqual([
         RegisterState.error,
-        "서버 연결 오류: 서버 응답 없음 (15초)",
+        "서버 연결 오류: 서버가 15초 동안 응답하지 않습니다. 잠시 후 다시 시도하세요.",
       ]);
     });
   });

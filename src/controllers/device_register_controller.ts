@@ -43,6 +43,20 @@ export const NO_RX_TEXT = "RX 특성을 찾을 수 없습니다.";
 export const DEVICE_CREATE_FAILED_TEXT = "디바이스 서버 등록 실패";
 export const SITE_LINK_FAILED_TEXT = "회사/현장 연결 실패";
 
+/** A device the server already has under another company than the chosen one. */
+export interface SiteMove {
+  readonly id: string;
+  readonly fromCompany: string;
+  /** "" when the server names no site. */
+  readonly fromSite: string;
+  readonly company: string;
+  readonly site: string;
+}
+
+/** The link the user declined to move: the result says where the device stays. */
+export const keptSiteText = (m: SiteMove) =>
+  `${m.fromCompany}${m.fromSite === "" ? "" : ` · ${m.fromSite}`}에 그대로 두었습니다 (회사 이동 안 함)`;
+
 const PARTNER: Partial<Record<VendorMode, PartnerVendor>> = {
   [VendorMode.tarkel]: "tarkel",
   [VendorMode.brisalo]: "brisalo",
@@ -92,6 +106,13 @@ export class DeviceRegisterController implements Controller {
   private _failures: string[] = [];
   private _runVendor = VendorMode.none;
   private _linkedTo = "";
+  /** Set while a run waits on the user's answer to a move; "" otherwise. */
+  private _kept = "";
+  /**
+   * Asked before a device the server keeps under another company is linked to the chosen one;
+   * without an asker the link is made, as before there was one.
+   */
+  confirmMove: ((move: SiteMove) => Promise<boolean>) | null = null;
 
   constructor(
     private readonly _registry: ControllerRegistry,
@@ -289,7 +310,22 @@ export class DeviceRegisterController implements Controller {
       if (created) this._done(this.deviceCreated);
       else this._failures.push(DEVICE_CREATE_FAILED_TEXT);
     }
-    if (company !== "" && site !== "") {
+    const [from, fromSite] = siteInfo;
+    const move =
+      siteInfo.length === 2 && from !== null && from !== "" && from !== company
+        ? { id, fromCompany: from, fromSite: fromSite === "siteNull" ? "" : (fromSite ?? ""), company, site }
+        : null;
+    let moveAgreed = true;
+    if (company !== "" && site !== "" && move && this.confirmMove) {
+      this.statusMessage.value = `[${id}] ${move.fromCompany}에 연결된 기기입니다. 이동할지 확인을 기다리는 중...`;
+      moveAgreed = await this.confirmMove(move);
+      if (!live()) return;
+      if (!moveAgreed) {
+        debugPrint(`${TAG}회사 이동 거절 → ${move.fromCompany} 유지`);
+        this._kept = keptSiteText(move);
+      }
+    }
+    if (company !== "" && site !== "" && moveAgreed) {
       const linked = await users.registerDeviceSite(id, company, site);
       if (!live()) return;
       if (linked) {
@@ -320,7 +356,7 @@ export class DeviceRegisterController implements Controller {
     if (outcome.state === RegisterState.error) this._failures.push(outcome.message);
     if (this._failures.length === 0) {
       this.state.value = outcome.state;
-      this.statusMessage.value = outcome.message;
+      this.statusMessage.value = this._kept === "" ? outcome.message : `${outcome.message} · ${this._kept}`;
       return;
     }
     const reason = this._failures.join(" / ");
@@ -345,7 +381,8 @@ export class DeviceRegisterController implements Controller {
       case "registrationFailed":
         return { state: RegisterState.error, message: `등록 실패 (${o.status})` };
       case "connectionError":
-        return { state: RegisterState.error, message: `서버 연결 오류: ${o.description}` };
+        debugPrint(`${TAG}서버 연결 오류: ${o.description}`);
+        return { state: RegisterState.error, message: `서버 연결 오류: ${o.text}` };
     }
   }
 
@@ -385,7 +422,8 @@ export class DeviceRegisterController implements Controller {
       case "forwardingFailed":
         return { state: RegisterState.error, message: `${vendor} 포워딩 실패 (${o.status})` };
       case "connectionError":
-        return { state: RegisterState.error, message: `${vendor} 서버 연결 오류: ${o.description}` };
+        debugPrint(`${TAG}${vendor} 서버 연결 오류: ${o.description}`);
+        return { state: RegisterState.error, message: `${vendor} 서버 연결 오류: ${o.text}` };
     }
   }
 
@@ -441,6 +479,7 @@ export class DeviceRegisterController implements Controller {
   private _clearResult(): void {
     this._failures = [];
     this._linkedTo = "";
+    this._kept = "";
     this._runVendor = VendorMode.none;
     this.failureReason.value = "";
     this.deviceCreated.value = false;

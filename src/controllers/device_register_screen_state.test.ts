@@ -9,6 +9,7 @@ import { RegistrationServerDouble } from "../testing/registration_server";
 import { DeviceRegisterController } from "./device_register_controller";
 import {
   DeviceRegisterScreenState,
+  moveQuestion,
   RegistrationControllersLease,
   registerBody,
   resultSummary,
@@ -30,6 +31,8 @@ function screen() {
   const w = world();
   const lease = new RegistrationControllersLease(w.registry, w.deps);
   const opened: string[] = [];
+  const asked: string[] = [];
+  const answers = { move: true };
   const state = new DeviceRegisterScreenState(lease.device, lease.users, {
     company: async () => {
       opened.push(`회사 ${lease.users.companyList.items.join(",")}`);
@@ -37,8 +40,12 @@ function screen() {
     site: async (company) => {
       opened.push(`현장 ${company} ${lease.users.siteList.items.join(",")}`);
     },
+    confirmMove: async (move) => {
+      asked.push(moveQuestion(move));
+      return answers.move;
+    },
   });
-  return { ...w, lease, state, opened };
+  return { ...w, lease, state, opened, asked, answers };
 }
 
 describe("registration screen", () => {
@@ -157,6 +164,69 @@ describe("registration screen", () => {
       await drive(state.tapCompany());
       expect(opened).toEqual(["회사 한빛건설", "현장 한빛건설 본사,부산 물류센터", "회사 한빛건설,대한전기"]);
       expect(server.log.filter((l) => l.startsWith("GET /api/xv/company?"))).toHaveLength(2);
+    });
+
+    it("a list that cannot load opens no empty dialog: the row says so, and 다시 시도 loads it", async () => {
+      const { state, server, opened } = screen();
+      server.down = true;
+      const tap = state.tapCompany();
+      expect(state.listLoad.value).toEqual({ label: "회사", failed: false });
+      await drive(tap, 20_000);
+      expect(opened).toEqual([]);
+      expect(state.listLoad.value).toEqual({ label: "회사", failed: true });
+      server.down = false;
+      await drive(state.retryList(), 1_000);
+      expect(opened).toEqual(["회사 한빛건설"]);
+      expect(state.listLoad.value).toBeNull();
+    });
+
+    it("retries the same device after a failure, and a wait can be cancelled", async () => {
+      const { state, lease, server, radio } = screen();
+      const scan = lease.device.startScan();
+      await vi.advanceTimersByTimeAsync(500);
+      server.down = true;
+      state.tapDevice(lease.device.scanResults.items[0] ?? radio.device(ID));
+      await vi.advanceTimersByTimeAsync(20_000);
+      await scan;
+      expect([lease.device.state.value, state.canRetry]).toEqual([RegisterState.error, true]);
+      server.down = false;
+      state.retryDevice();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(lease.device.state.value).toBe(RegisterState.registered);
+      expect(state.canRetry).toBe(false);
+
+      // Again, and cancelled while the device is worked on: it is let go.
+      state.registerAnother();
+      const again = lease.device.startScan();
+      await vi.advanceTimersByTimeAsync(500);
+      state.tapDevice(lease.device.scanResults.items[0] ?? radio.device(ID));
+      await vi.advanceTimersByTimeAsync(50);
+      await again;
+      expect(registerBody(lease.device.state.value)).toBe("loading");
+      state.cancel();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect([lease.device.state.value, radio.connectionState(ID)]).toEqual([RegisterState.idle, "disconnected"]);
+    });
+
+    it.each([
+      { agree: true, company: "한빛건설", text: "등록 완료!" },
+      { agree: false, company: "대한전기", text: "등록 완료! · 대한전기 · 공장에 그대로 두었습니다 (회사 이동 안 함)" },
+    ])("asks before moving a device the server keeps under another company (agree: $agree)", async (c) => {
+      const { state, lease, server, radio, asked, answers } = screen();
+      server.addCompany("대한전기", ["공장"]).addDevice("VS01", { com: "대한전기", site: "공장" });
+      answers.move = c.agree;
+      lease.users.selectCompany("한빛건설");
+      lease.users.selectSite("본사");
+      const scan = lease.device.startScan();
+      await vi.advanceTimersByTimeAsync(500);
+      state.tapDevice(lease.device.scanResults.items[0] ?? radio.device(ID));
+      await vi.advanceTimersByTimeAsync(5_000);
+      await scan;
+      expect(asked).toEqual([
+        "[VS01] 이 기기는 서버에 대한전기 · 공장(으)로 등록되어 있습니다. 한빛건설 · 본사(으)로 옮길까요?",
+      ]);
+      expect(server.devices.get("VS01")?.com).toBe(c.company);
+      expect(lease.device.statusMessage.value).toBe(c.text);
     });
 
     it("다른 기기 등록 keeps company, site and vendor and empties the device list", async () => {

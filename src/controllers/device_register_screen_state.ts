@@ -7,13 +7,26 @@ import type { ControllerRegistry } from "../core/registry";
 import { ALREADY_REGISTERED_TEXT, RegisterState, type VendorMode } from "../models/device_register_model";
 import type { BleCentral, ScanResult } from "../platform/ble";
 import type { RegisterApi } from "../services/register/register_api";
-import { DeviceRegisterController, registerRegistrationControllers } from "./device_register_controller";
+import { DeviceRegisterController, registerRegistrationControllers, type SiteMove } from "./device_register_controller";
 import { UserRegisterController } from "./user_register_controller";
 
 export const SCAN_IDLE_TEXT = "Scan을 눌러 기기를 검색하세요";
 export const SCANNING_TEXT = "기기 탐색 중...";
 export const NO_SERVER_TEXT = "서버 주소가 설정되지 않았습니다";
 export const ANOTHER_DEVICE_TEXT = "다른 기기 등록";
+export const RETRY_DEVICE_TEXT = "이 기기 다시 시도";
+export const CANCEL_TEXT = "취소";
+export const MOVE_TITLE = "회사 이동 확인";
+
+export const listLoadingText = (label: "회사" | "현장") => `${label} 목록을 불러오는 중...`;
+export const listFailedText = (label: "회사" | "현장") =>
+  `${label} 목록을 불러오지 못했습니다. 서버 연결을 확인하고 다시 시도하세요.`;
+
+/** What the move confirmation asks. */
+export function moveQuestion(m: SiteMove): string {
+  const from = m.fromSite === "" ? m.fromCompany : `${m.fromCompany} · ${m.fromSite}`;
+  return `[${m.id}] 이 기기는 서버에 ${from}(으)로 등록되어 있습니다. ${m.company} · ${m.site}(으)로 옮길까요?`;
+}
 
 export type RegisterBody = "scan" | "loading" | "result";
 
@@ -65,7 +78,8 @@ export interface ResultSummary {
  */
 export function resultSummary(state: RegisterState, statusMessage: string, failureReason: string): ResultSummary {
   if (state === RegisterState.error) return { failed: true, message: failureReason || statusMessage };
-  if (state === RegisterState.alreadyRegistered) return { failed: false, message: ALREADY_REGISTERED_TEXT };
+  if (state === RegisterState.alreadyRegistered)
+    return { failed: false, message: statusMessage || ALREADY_REGISTERED_TEXT };
   return { failed: false, message: statusMessage };
 }
 
@@ -122,22 +136,36 @@ export class RegistrationControllersLease {
 export interface RegisterChoiceDialogs {
   company(): Promise<void>;
   site(company: string): Promise<void>;
+  /** True when the user agrees to move the device. */
+  confirmMove(move: SiteMove): Promise<boolean>;
+}
+
+/** A list that is loading, or failed to load, for the row that asked for it. */
+export interface ListLoad {
+  readonly label: "회사" | "현장";
+  readonly failed: boolean;
 }
 
 /** The screen's taps. */
 export class DeviceRegisterScreenState {
   /** A list is on its way for a dialog; the rows take no tap until it is there. */
   readonly loadingList = new Observable(false);
+  /** The list being loaded or the one that failed, shown under the rows; null otherwise. */
+  readonly listLoad = new Observable<ListLoad | null>(null);
+  /** The device of the last run, for "이 기기 다시 시도". */
+  private _lastDevice: ScanResult | null = null;
 
   constructor(
     readonly device: DeviceRegisterController,
     readonly users: UserRegisterController,
     private readonly _dialogs: RegisterChoiceDialogs,
-  ) {}
+  ) {
+    device.confirmMove = (move) => this._dialogs.confirmMove(move);
+  }
 
-  /** Fetches the company list afresh, then offers it. */
+  /** Fetches the company list afresh, then offers it; a failed load says so and opens nothing. */
   async tapCompany(): Promise<void> {
-    if (!(await this._load(() => this.users.loadCompanyList()))) return;
+    if (!(await this._load("회사", () => this.users.loadCompanyList()))) return;
     await this._dialogs.company();
   }
 
@@ -145,8 +173,15 @@ export class DeviceRegisterScreenState {
   async tapSite(): Promise<void> {
     const company = this.users.selectedCompany.value;
     if (company === "") return;
-    if (!(await this._load(() => this.users.loadSiteList(company)))) return;
+    if (!(await this._load("현장", () => this.users.loadSiteList(company)))) return;
     await this._dialogs.site(company);
+  }
+
+  /** The failed list's "다시 시도". */
+  retryList(): Promise<void> {
+    const last = this.listLoad.value;
+    if (!last?.failed) return Promise.resolve();
+    return last.label === "회사" ? this.tapCompany() : this.tapSite();
   }
 
   clearCompany(): void {
@@ -177,7 +212,26 @@ export class DeviceRegisterScreenState {
   /** A device card; only from the scan view, and only with a complete choice. */
   tapDevice(result: ScanResult): void {
     if (!this.devicesEnabled || registerBody(this.device.state.value) !== "scan") return;
+    this._lastDevice = result;
     void this.device.connectAndCheck(result);
+  }
+
+  /** After a failure: the same device again, with the same company, site and vendor. */
+  get canRetry(): boolean {
+    return this._lastDevice !== null && this.device.state.value === RegisterState.error;
+  }
+
+  retryDevice(): void {
+    const last = this._lastDevice;
+    if (!last || !this.canRetry) return;
+    this.device.reset();
+    void this.device.connectAndCheck(last);
+  }
+
+  /** "취소" while a device is worked on: let it go and back to the device list. */
+  cancel(): void {
+    if (registerBody(this.device.state.value) !== "loading") return;
+    this.device.reset();
   }
 
   /** "다른 기기 등록": company, site and vendor stay for the next device. */
@@ -190,14 +244,17 @@ export class DeviceRegisterScreenState {
     this.device.reset();
   }
 
-  private async _load(load: () => Promise<unknown>): Promise<boolean> {
+  private async _load(label: "회사" | "현장", load: () => Promise<boolean>): Promise<boolean> {
     if (this.loadingList.value) return false;
     this.loadingList.value = true;
+    this.listLoad.value = { label, failed: false };
+    let loaded = false;
     try {
-      await load();
+      loaded = await load();
     } finally {
       this.loadingList.value = false;
+      this.listLoad.value = loaded ? null : { label, failed: true };
     }
-    return true;
+    return loaded;
   }
 }

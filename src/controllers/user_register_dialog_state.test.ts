@@ -4,9 +4,11 @@ import { drive, simClock } from "../testing/drive";
 import { RegistrationServerDouble } from "../testing/registration_server";
 import { IdCheckState, UserRegisterController } from "./user_register_controller";
 import {
+  CHOOSE_FIRST_TEXT,
   CREATE_FAILED_TEXT,
   CREATE_FAILED_TITLE,
   CREATED_TITLE,
+  ID_CHECK_FIRST_TEXT,
   INPUT_ERROR_TITLE,
   NO_PASSWORD_TEXT,
   UserRegisterDialogState,
@@ -38,6 +40,26 @@ async function checked(state: UserRegisterDialogState, id: string) {
 
 describe("UserRegisterDialogState", () => {
   simClock();
+
+  it.each<[string, { company?: string; site?: string }, string | null, string | null]>([
+    ["before any check", { company: "한빛건설", site: "본사" }, null, ID_CHECK_FIRST_TEXT],
+    [
+      "a taken id",
+      { company: "한빛건설", site: "본사" },
+      "taken",
+      "이미 쓰는 아이디입니다. 다른 아이디를 입력하고 중복확인을 누르세요.",
+    ],
+    ["a free id", { company: "한빛건설", site: "본사" }, "newbie", null],
+    ["no company chosen", {}, "newbie", CHOOSE_FIRST_TEXT],
+  ])("a grey 추가 says why: %s", async (_, choice, id, hint) => {
+    const { state } = open(choice);
+    if (id !== null) await checked(state, id);
+    expect(state.addHint).toBe(hint);
+    expect(state.canAdd).toBe(hint === null);
+    // An edit after a good check voids it, and the hint comes back.
+    state.setId("other");
+    if (hint === null) expect(state.addHint).toBe(ID_CHECK_FIRST_TEXT);
+  });
 
   it.each<[string, { company?: string; site?: string }, string, boolean]>([
     ["a free id with company and site", { company: "한빛건설", site: "본사" }, "newbie", true],

@@ -6,6 +6,7 @@ import { Observable } from "../core/observable";
 import { AccountIdCheck, IdCheckState, type UserRegisterController } from "./user_register_controller";
 
 export const NOT_CHOSEN_TEXT = "미선택";
+export const ID_CHECK_FIRST_TEXT = "아이디를 입력하고 중복확인을 누르면 추가할 수 있습니다.";
 export const CHOOSE_FIRST_TEXT = "회사와 현장을 먼저 선택해주세요.";
 export const INPUT_ERROR_TITLE = "입력 오류";
 export const NO_PASSWORD_TEXT = "비밀번호를 입력해주세요.";
@@ -43,6 +44,16 @@ export class UserRegisterDialogState {
   /** "추가" takes taps. */
   get canAdd(): boolean {
     return !this.isSubmitting.value && this.hasChoice && this.idCheck.isAvailable;
+  }
+
+  /** Why "추가" takes no tap yet, so a grey button is never left unexplained; null when it does. */
+  get addHint(): string | null {
+    if (this.isSubmitting.value || this.canAdd) return null;
+    if (!this.hasChoice) return CHOOSE_FIRST_TEXT;
+    const check = this.idCheck.state.value;
+    if (check === IdCheckState.checking) return "아이디를 확인하는 중입니다.";
+    if (check === IdCheckState.taken) return "이미 쓰는 아이디입니다. 다른 아이디를 입력하고 중복확인을 누르세요.";
+    return ID_CHECK_FIRST_TEXT;
   }
 
   get checking(): boolean {

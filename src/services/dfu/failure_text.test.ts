@@ -95,7 +95,7 @@ describe("failureText", () => {
       "서버에 연결하지 못했습니다. 인터넷 연결과 서버 주소를 확인하고 다시 시도하세요.",
     ],
     [new TypeError("fetch failed"), "서버에 연결하지 못했습니다. 인터넷 연결과 서버 주소를 확인하고 다시 시도하세요."],
-    [new RequestTimeoutError(15_000), "서버가 응답하지 않습니다. 잠시 후 다시 시도하세요."],
+    [new RequestTimeoutError(15_000), "서버가 15초 동안 응답하지 않습니다. 잠시 후 다시 시도하세요."],
     [
       new Error(`${PACKAGE_DAMAGED}: application.bin`),
       "펌웨어 zip 파일이 손상되었습니다. 파일을 다시 받아 선택하세요.",

@@ -6,7 +6,6 @@ import { errorText } from "../../core/debug";
 import { BleError, type BleErrorCode } from "../../platform/ble";
 import { SCAN_FAILURE_TEXT } from "../ble/scan_failure";
 import { GattError, type GattErrorCode } from "../device/link_errors";
-import { RequestTimeoutError } from "../register/register_api";
 import { BlockError, type BlockErrorCode } from "./block/block_errors";
 import { PACKAGE_DAMAGED, PACKAGE_PARTS_MISSING } from "./package_unpack";
 import { DFU_ERROR, DfuError } from "./secure/dfu_errors";
@@ -165,8 +164,14 @@ function smpText(e: SmpError): string {
 
 /** Plain errors: the network layer's, the file system's, and our own Korean ones. */
 function plainText(e: unknown): string {
-  if (e instanceof RequestTimeoutError) return SERVER_TIMEOUT;
   if (!(e instanceof Error)) return typeof e === "string" && HANGUL.test(e) ? e : UNEXPECTED_FAILURE_TEXT;
+  // The registration client's own deadline (its class lives with it; the name is enough here).
+  if (e.name === "RequestTimeoutError") {
+    const ms = (e as Error & { ms?: unknown }).ms;
+    return typeof ms === "number"
+      ? `서버가 ${ms / 1000}초 동안 응답하지 않습니다. 잠시 후 다시 시도하세요.`
+      : SERVER_TIMEOUT;
+  }
   if (e.name === "AbortError") return LINK.aborted;
   if (e.name === "TimeoutError") return LINK.timeout;
   // fetch rejects with a TypeError whose text differs by engine ("Failed to fetch", "fetch failed",

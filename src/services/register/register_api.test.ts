@@ -221,10 +221,24 @@ describe("a server that takes the request and never answers", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const arrived = () => s.seen.length;
     const calls: [() => Promise<unknown>, unknown][] = [
-      [() => api.checkAndRegisterBle("SN1"), { kind: "connectionError", description: "서버 응답 없음 (15초)" }],
+      [
+        () => api.checkAndRegisterBle("SN1"),
+        {
+          kind: "connectionError",
+          description: "서버 응답 없음 (15초)",
+          text: "서버가 15초 동안 응답하지 않습니다. 잠시 후 다시 시도하세요.",
+        },
+      ],
       [() => api.getSiteInfo("SN1"), ["error"]],
       [() => api.checkAccountId("kim"), "unreachable"],
-      [() => api.forward("SN1", "brisalo"), { kind: "connectionError", description: "서버 응답 없음 (15초)" }],
+      [
+        () => api.forward("SN1", "brisalo"),
+        {
+          kind: "connectionError",
+          description: "서버 응답 없음 (15초)",
+          text: "서버가 15초 동안 응답하지 않습니다. 잠시 후 다시 시도하세요.",
+        },
+      ],
       [() => api.listCompanies(), null],
       [() => api.registerDeviceSite("SN1", "C", "S"), false],
     ];
@@ -320,6 +334,7 @@ describe("settings", () => {
     expect(await none.checkAndRegisterBle("SN1")).toEqual({
       kind: "connectionError",
       description: "서버 주소가 설정되지 않았습니다",
+      text: "서버 주소가 설정되지 않았습니다",
     });
     expect(await none.createCompany("C")).toBe(false);
   });

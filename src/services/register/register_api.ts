@@ -3,6 +3,7 @@
  * read. Nothing here throws to the caller; each request ends in its own outcome.
  */
 import { debugPrint, errorText } from "../../core/debug";
+import { failureText } from "../dfu/failure_text";
 import { sha256 } from "../dfu/sha256";
 import type { RegistrationSettings } from "./register_settings";
 import { decodeReplyText } from "./reply_text";
@@ -25,12 +26,10 @@ export type BleRegistrationOutcome =
   | { readonly kind: "registered" }
   | { readonly kind: "serverError"; readonly status: number }
   | { readonly kind: "registrationFailed"; readonly status: number }
-  | { readonly kind: "connectionError"; readonly description: string };
+  | ConnectionError;
 
 export type ForwardOutcome =
-  | { readonly kind: "forwarded" }
-  | { readonly kind: "forwardingFailed"; readonly status: number }
-  | { readonly kind: "connectionError"; readonly description: string };
+  { readonly kind: "forwarded" } | { readonly kind: "forwardingFailed"; readonly status: number } | ConnectionError;
 
 /** The device's company (null when it has none) and site ("siteNull" when none), or why not. */
 export type SiteInfo = readonly [company: string | null, site: string] | readonly ["noDevice"] | readonly ["error"];
@@ -94,7 +93,7 @@ export class RegisterApi {
     try {
       lookUp = await this._send({ method: "GET", path: `${API}device/ble/${segment(id)}`, json: true }, true);
     } catch (e) {
-      return { kind: "connectionError", description: describeFailure(e) };
+      return connectionError(e);
     }
     if (lookUp.status !== 200) return { kind: "serverError", status: lookUp.status };
     let ble: unknown;
@@ -104,7 +103,7 @@ export class RegisterApi {
       if (!isObject(reply)) throw new TypeError("응답이 JSON 객체가 아닙니다");
       ble = own(reply, "ble");
     } catch (e) {
-      return { kind: "connectionError", description: describeFailure(e) };
+      return connectionError(e);
     }
     if (ble === 1 || ble === "1") return { kind: "alreadyRegistered" };
     let register: Reply;
@@ -112,7 +111,7 @@ export class RegisterApi {
       const body = JSON.stringify({ id, key: this.settings.registrationKey });
       register = await this._send({ method: "POST", path: `${API}device/ble`, json: true, body }, true);
     } catch (e) {
-      return { kind: "connectionError", description: describeFailure(e) };
+      return connectionError(e);
     }
     debugPrint(`${TAG}POST response: ${register.status} ${oneLine(register.text)}`);
     return register.status === 200 ? { kind: "registered" } : { kind: "registrationFailed", status: register.status };
@@ -162,7 +161,7 @@ export class RegisterApi {
       );
       return reply.status === 200 ? { kind: "forwarded" } : { kind: "forwardingFailed", status: reply.status };
     } catch (e) {
-      return { kind: "connectionError", description: describeFailure(e) };
+      return connectionError(e);
     }
   }
 
@@ -294,6 +293,17 @@ function segment(value: string): string {
 
 export function sha256Hex(text: string): string {
   return Array.from(sha256(new TextEncoder().encode(text)), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** No usable answer: the error as it came for the console, and what the screen tells the user. */
+export interface ConnectionError {
+  readonly kind: "connectionError";
+  readonly description: string;
+  readonly text: string;
+}
+
+function connectionError(e: unknown): ConnectionError {
+  return { kind: "connectionError", description: describeFailure(e), text: failureText(e) };
 }
 
 /** The error's text, with the network layer's reason when it keeps one apart ("fetch failed"). */

@@ -30,6 +30,14 @@ export function SimpleConfirmDialog({ title, message, onCancel, onConfirm }: Sim
   );
 }
 
+/** True for "확인"; false for "취소" or a dismissal. */
+export async function askConfirm(dialogs: DialogHost, title: string, message: string): Promise<boolean> {
+  const ok = await dialogs.open<boolean>((close) => (
+    <SimpleConfirmDialog title={title} message={message} onCancel={() => close(false)} onConfirm={() => close(true)} />
+  ));
+  return ok === true;
+}
+
 /** "확인" closes the dialog, then runs the confirm action and waits for it. */
 export async function showSimpleConfirmDialog(
   dialogs: DialogHost,

@@ -1,5 +1,5 @@
 import { Check, Eye, EyeOff, LoaderCircle, X } from "lucide-react";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { IdCheckState, UserRegisterController } from "../../controllers/user_register_controller";
 import {
   CHOOSE_FIRST_TEXT,
@@ -112,6 +112,8 @@ export function UserRegisterDialog({
   const submitting = useObservable(state.isSubmitting);
   useObservable(state.idCheck.state);
   const canAdd = state.canAdd;
+  const hint = state.addHint;
+  const hintId = useId();
   return (
     <DialogFrame
       className="account"
@@ -121,7 +123,12 @@ export function UserRegisterDialog({
           <DialogButton tone="dim" onClick={close}>
             취소
           </DialogButton>
-          <DialogButton tone={canAdd ? "primary" : "dim"} disabled={!canAdd} onClick={() => void state.add()}>
+          <DialogButton
+            tone={canAdd ? "primary" : "dim"}
+            disabled={!canAdd}
+            describedBy={hint ? hintId : undefined}
+            onClick={() => void state.add()}
+          >
             {submitting ? <LoaderCircle className="account__spin" size={18} aria-label="등록 중" /> : "추가"}
           </DialogButton>
         </>
@@ -133,6 +140,16 @@ export function UserRegisterDialog({
       <hr className="account__divider" />
       <IdField state={state} />
       <PasswordField state={state} />
+      {hint && hint !== CHOOSE_FIRST_TEXT && (
+        <p className="account__add-hint" id={hintId}>
+          {hint}
+        </p>
+      )}
+      {hint === CHOOSE_FIRST_TEXT && (
+        <span className="sr-only" id={hintId}>
+          {hint}
+        </span>
+      )}
     </DialogFrame>
   );
 }

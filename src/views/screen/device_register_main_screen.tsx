@@ -1,6 +1,8 @@
 import { useEffect, useState } from "react";
 import {
   DeviceRegisterScreenState,
+  MOVE_TITLE,
+  moveQuestion,
   RegistrationControllersLease,
   registerBody,
   serverLine,
@@ -8,6 +10,7 @@ import {
 import { useObservable } from "../../core/use_observable";
 import { DeviceRegisterAppBar } from "../appBar/device_register_app_bar";
 import { showCompanyDialog, showSiteDialog } from "../dialog/company_site_search_dialog";
+import { askConfirm } from "../dialog/simple_confirm_dialog";
 import { showUserRegisterDialog } from "../dialog/user_register_dialog";
 import { useServices } from "../ui/app_services";
 import { SnackbarQueue } from "../ui/snackbar";
@@ -24,7 +27,7 @@ function Body({ state }: { state: DeviceRegisterScreenState }) {
     case "result":
       return <ResultView state={state} />;
     case "loading":
-      return <LoadingView message={statusMessage} />;
+      return <LoadingView message={statusMessage} onCancel={() => state.cancel()} />;
     case "scan":
       return <ScanView state={state} />;
   }
@@ -45,6 +48,7 @@ export function DeviceRegisterMainScreen() {
       new DeviceRegisterScreenState(lease.device, lease.users, {
         company: () => showCompanyDialog(services),
         site: (company) => showSiteDialog(services, company),
+        confirmMove: (move) => askConfirm(services.dialogs, MOVE_TITLE, moveQuestion(move)),
       }),
   );
 

@@ -1,20 +1,25 @@
 import { CircleCheck, CircleX, LoaderCircle } from "lucide-react";
 import {
   ANOTHER_DEVICE_TEXT,
+  CANCEL_TEXT,
   type DeviceRegisterScreenState,
+  RETRY_DEVICE_TEXT,
   resultSummary,
 } from "../../controllers/device_register_screen_state";
 import { useObservable } from "../../core/use_observable";
 import type { RegisterStep } from "../../models/device_register_model";
 
-/** While the device is connected and looked up: a progress circle over the status line. */
-export function LoadingView({ message }: { message: string }) {
+/** While the device is connected and looked up: a progress circle over the status line, and a way out. */
+export function LoadingView({ message, onCancel }: { message: string; onCancel: () => void }) {
   return (
     <section className="reg-loading" aria-busy="true">
       <LoaderCircle className="reg-spin reg-loading__spinner" size={44} aria-hidden="true" />
       <p className="reg-loading__message" role="status">
         {message}
       </p>
+      <button type="button" className="reg-cancel" onClick={onCancel}>
+        {CANCEL_TEXT}
+      </button>
     </section>
   );
 }
@@ -60,7 +65,16 @@ export function ResultView({ state }: { state: DeviceRegisterScreenState }) {
           ))}
         </ul>
       )}
-      <button type="button" className="reg-another" onClick={() => state.registerAnother()}>
+      {state.canRetry && (
+        <button type="button" className="reg-another" onClick={() => state.retryDevice()}>
+          {RETRY_DEVICE_TEXT}
+        </button>
+      )}
+      <button
+        type="button"
+        className={`reg-another${state.canRetry ? " reg-another--second" : ""}`}
+        onClick={() => state.registerAnother()}
+      >
         {ANOTHER_DEVICE_TEXT}
       </button>
     </section>

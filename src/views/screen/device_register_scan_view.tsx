@@ -4,6 +4,8 @@ import {
   type DeviceRegisterScreenState,
   deviceListEmptyText,
   deviceTitle,
+  listFailedText,
+  listLoadingText,
 } from "../../controllers/device_register_screen_state";
 import { useObservable } from "../../core/use_observable";
 import { RegisterState, VENDOR_TOGGLES } from "../../models/device_register_model";
@@ -120,6 +122,27 @@ function DeviceList({ state }: { state: DeviceRegisterScreenState }) {
   );
 }
 
+/** A company or site list on its way, or one that could not be loaded, with the way to try again. */
+function ListStatus({ state }: { state: DeviceRegisterScreenState }) {
+  const load = useObservable(state.listLoad);
+  if (!load) return null;
+  if (!load.failed) {
+    return (
+      <p className="reg-list-status" role="status">
+        <LoaderCircle className="reg-spin" size={16} aria-hidden="true" /> {listLoadingText(load.label)}
+      </p>
+    );
+  }
+  return (
+    <div className="reg-list-status reg-list-status--failed">
+      <p role="alert">{listFailedText(load.label)}</p>
+      <button type="button" className="reg-list-status__retry" onClick={() => void state.retryList()}>
+        다시 시도
+      </button>
+    </div>
+  );
+}
+
 /** Shown only while idle: where a scan that could not start says why. */
 function IdleStatus({ state }: { state: DeviceRegisterScreenState }) {
   const registerState = useObservable(state.device.state);
@@ -158,6 +181,7 @@ export function ScanView({ state }: { state: DeviceRegisterScreenState }) {
         onTap={() => void state.tapSite()}
         onClear={() => state.clearSite()}
       />
+      <ListStatus state={state} />
       <fieldset className="reg-vendors" aria-label="업체">
         {VENDOR_TOGGLES.map((t) => (
           <VendorToggle

@@ -44,14 +44,23 @@ export function DialogButton({
   onClick,
   children,
   disabled,
+  describedBy,
 }: {
   tone: DialogButtonTone;
   onClick: () => void;
   children: ReactNode;
   disabled?: boolean;
+  /** The id of the text that says why the button is off. */
+  describedBy?: string;
 }) {
   return (
-    <button type="button" className={`dialog-button dialog-button--${tone}`} onClick={onClick} disabled={disabled}>
+    <button
+      type="button"
+      className={`dialog-button dialog-button--${tone}`}
+      onClick={onClick}
+      disabled={disabled}
+      aria-describedby={describedBy}
+    >
       {children}
     </button>
   );
