@@ -6,8 +6,8 @@ import { errorText } from "../../core/debug";
 import { BleError, type BleErrorCode } from "../../platform/ble";
 import { SCAN_FAILURE_TEXT } from "../ble/scan_failure";
 import { GattError, type GattErrorCode } from "../device/link_errors";
+import { ABORTED_TEXT, plainFailureText, TIMED_OUT_TEXT, UNEXPECTED_FAILURE_TEXT } from "../failure_plain_text";
 import { BlockError, type BlockErrorCode } from "./block/block_errors";
-import { PACKAGE_DAMAGED, PACKAGE_PARTS_MISSING } from "./package_unpack";
 import { DFU_ERROR, DfuError } from "./secure/dfu_errors";
 import { SmpError, type SmpErrorCode } from "./smp/smp_errors";
 import { UpdateStalledError } from "./update_method";
@@ -20,11 +20,11 @@ const CHECK_FILE = "이 기기에 맞는 펌웨어 파일인지 확인하고 다
 const LINK = {
   disconnected: `기기와 연결이 끊겼습니다. ${RETRY_NEAR}`,
   connectionFailed: `기기에 연결하지 못했습니다. 기기 전원과 거리를 확인하고 다시 시도하세요.`,
-  timeout: `기기가 응답하지 않습니다. ${RETRY_NEAR}`,
+  timeout: TIMED_OUT_TEXT,
   serviceNotFound: "기기에서 업데이트 기능을 찾지 못했습니다. 기기 종류와 펌웨어 파일이 맞는지 확인하세요.",
   writeFailed: "기기에 데이터를 보내지 못했습니다. 휴대폰의 블루투스를 껐다 켠 뒤 다시 시도하세요.",
   unsupported: "이 휴대폰이 지원하지 않는 블루투스 동작입니다. 다른 휴대폰으로 시도하세요.",
-  aborted: "업데이트를 중단했습니다. 필요하면 다시 시작하세요.",
+  aborted: ABORTED_TEXT,
   invalidResponse: `기기가 알 수 없는 응답을 보냈습니다. ${RESTART_DEVICE}`,
 } as const;
 
@@ -136,16 +136,7 @@ const DFU_EXTENDED: Readonly<Record<number, string>> = {
   0x0d: `기기에 펌웨어를 둘 공간이 부족합니다. ${CHECK_FILE}`,
 };
 
-const NETWORK = "서버에 연결하지 못했습니다. 인터넷 연결과 서버 주소를 확인하고 다시 시도하세요.";
-const SERVER_TIMEOUT = "서버가 응답하지 않습니다. 잠시 후 다시 시도하세요.";
-const FILE_DAMAGED = "펌웨어 zip 파일이 손상되었습니다. 파일을 다시 받아 선택하세요.";
-const FILE_PARTS = "zip 안에 .bin 또는 .dat 파일이 없습니다. Nordic DFU용 .zip 패키지를 선택하세요.";
-const FILE_MISSING = "펌웨어 파일을 찾을 수 없습니다. 파일을 다시 선택하세요.";
-export const UNEXPECTED_FAILURE_TEXT =
-  "예상하지 못한 오류가 발생했습니다. 다시 시도하고, 계속되면 디버그 로그를 확인하세요.";
-
 const hex = (n: number) => `0x${n.toString(16).padStart(2, "0").toUpperCase()}`;
-const HANGUL = /[\uac00-\ud7a3]/;
 
 function dfuText(e: DfuError): string {
   const own = e.remoteCode;
@@ -162,28 +153,6 @@ function smpText(e: SmpError): string {
   return `${SMP_RC[rc] ?? `기기가 업데이트 요청을 거부했습니다. ${RESTART_DEVICE}`} (rc ${rc})`;
 }
 
-/** Plain errors: the network layer's, the file system's, and our own Korean ones. */
-function plainText(e: unknown): string {
-  if (!(e instanceof Error)) return typeof e === "string" && HANGUL.test(e) ? e : UNEXPECTED_FAILURE_TEXT;
-  // The registration client's own deadline (its class lives with it; the name is enough here).
-  if (e.name === "RequestTimeoutError") {
-    const ms = (e as Error & { ms?: unknown }).ms;
-    return typeof ms === "number"
-      ? `서버가 ${ms / 1000}초 동안 응답하지 않습니다. 잠시 후 다시 시도하세요.`
-      : SERVER_TIMEOUT;
-  }
-  if (e.name === "AbortError") return LINK.aborted;
-  if (e.name === "TimeoutError") return LINK.timeout;
-  // fetch rejects with a TypeError whose text differs by engine ("Failed to fetch", "fetch failed",
-  // "NetworkError when attempting to fetch resource.", "Load failed").
-  if (e.name === "TypeError" && /fetch|network|load failed/i.test(e.message)) return NETWORK;
-  if (e.name === "NetworkError") return NETWORK;
-  if (e.message.startsWith(PACKAGE_DAMAGED)) return FILE_DAMAGED;
-  if (e.message.startsWith(PACKAGE_PARTS_MISSING)) return FILE_PARTS;
-  if (/^(ENOENT|NotFoundError)\b/.test(e.message) || e.name === "NotFoundError") return FILE_MISSING;
-  return HANGUL.test(e.message) ? e.message : UNEXPECTED_FAILURE_TEXT;
-}
-
 /** The Korean text a screen shows for a failure: what happened, then what to do next. */
 export function failureText(err: unknown): string {
   if (err instanceof SmpError) return smpText(err);
@@ -196,10 +165,12 @@ export function failureText(err: unknown): string {
     return `${Math.round(err.ms / 1000)}초 동안 진행이 없어 업데이트를 중단했습니다. ${RESTART_DEVICE}`;
   if (err instanceof GattError) return GATT[err.code];
   if (err instanceof BleError) return BLE[err.code] ?? UNEXPECTED_FAILURE_TEXT;
-  return plainText(err);
+  return plainFailureText(err);
 }
 
 /** The error as it came, for the debug console and the report. */
 export function failureDetail(err: unknown): string {
   return errorText(err);
 }
+
+export { UNEXPECTED_FAILURE_TEXT };

@@ -2,11 +2,11 @@
 import { unzipSync } from "fflate";
 import { type FileSystem, joinPath } from "../../platform/file_system";
 import { crc32 } from "./crc32";
+import { PACKAGE_DAMAGED, PACKAGE_PARTS_MISSING } from "./package_texts";
 import { readZipDirectory } from "./secure/zip_directory";
 
 export const PACKAGE_OUT_DIR = "dfu_out";
-export const PACKAGE_PARTS_MISSING = ".bin 또는 .dat 파일이 zip 안에 없습니다";
-export const PACKAGE_DAMAGED = "zip 파일이 손상되었습니다";
+export { PACKAGE_DAMAGED, PACKAGE_PARTS_MISSING };
 
 /** Paths of the unpacked image ("bin") and init data ("dat"). */
 export interface UnpackedPackage {

@@ -3,8 +3,8 @@
  * read. Nothing here throws to the caller; each request ends in its own outcome.
  */
 import { debugPrint, errorText } from "../../core/debug";
-import { failureText } from "../dfu/failure_text";
 import { sha256 } from "../dfu/sha256";
+import { plainFailureText } from "../failure_plain_text";
 import type { RegistrationSettings } from "./register_settings";
 import { decodeReplyText } from "./reply_text";
 
@@ -303,7 +303,7 @@ export interface ConnectionError {
 }
 
 function connectionError(e: unknown): ConnectionError {
-  return { kind: "connectionError", description: describeFailure(e), text: failureText(e) };
+  return { kind: "connectionError", description: describeFailure(e), text: plainFailureText(e) };
 }
 
 /** The error's text, with the network layer's reason when it keeps one apart ("fetch failed"). */
