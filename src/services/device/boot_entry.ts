@@ -3,8 +3,9 @@
  * new advertised identity, and the bootloader is found by the ending of its name. Single and
  * multi update both take a device there this way.
  */
+
+import { abortableDelay } from "../../core/abort";
 import { debugPrint } from "../../core/debug";
-import { abortableDelay } from "../dfu/update_method";
 import { resultName, type ScanLease, type ScanService } from "./scan_service";
 
 export const BOOT_COMMAND = "dfu";

@@ -51,4 +51,32 @@ describe("Replies", () => {
     await expect(replies.request({ what: "d", match: byId(6), timeoutMs: 5_000 })).rejects.toThrow("link lost");
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ["fails, its own failure is told", "write failed", "write failed"],
+    ["is acknowledged late, the time-out is told once it is", null, "timeout: slow"],
+  ])("a write that outlasts the time-out runs to its end: when it %s", async (_when, failure, told) => {
+    const replies = new Replies<{ id: number }>(errors);
+    const waiting = replies.request({
+      what: "slow",
+      send: () =>
+        new Promise<void>((resolve, reject) =>
+          setTimeout(() => (failure ? reject(new Error(failure)) : resolve()), 12_000),
+        ),
+      match: byId(7),
+      timeoutMs: 10_000,
+    });
+    let settled = false;
+    waiting.then(
+      () => undefined,
+      () => {
+        settled = true;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(waiting).rejects.toThrow(told);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -4,6 +4,7 @@
  * belongs to one request and ends with it, so a late answer or a stale timer never settles a
  * newer one. A protocol feeds in the messages it framed from its notifications.
  */
+import { untilAborted } from "../../core/abort";
 
 export interface ReplyErrors {
   timeout(what: string): Error;
@@ -96,10 +97,10 @@ export class Replies<M> {
     try {
       if (r.timeFrom !== "sent") startTimer();
       if (r.send) {
-        const sent = r.send();
-        sent.catch(() => undefined);
+        // The write runs to its end under its own bound: a time-out or a close meanwhile is told
+        // after it, and a failed write wins over both. Only the signal cuts it short.
         try {
-          await Promise.race([sent, answer.then(() => undefined)]);
+          await (r.signal ? untilAborted(r.send(), r.signal, this._errors.aborted) : r.send());
         } catch (e) {
           throw this._failure ?? e;
         }
