@@ -179,12 +179,9 @@ export class DeviceLease {
     if (bytes.length === 0) return this.write(ch, bytes, withoutResponse);
     if (this._lost || this._released) throw lostError();
     try {
-      await this._session.enqueue(async () => {
-        for (let at = 0; at < bytes.length; at += piece) {
-          if (!this._wanted()) throw lostError();
-          await this.ble.write(ch, bytes.subarray(at, at + piece), { withoutResponse });
-        }
-      });
+      const pieces: Uint8Array[] = [];
+      for (let at = 0; at < bytes.length; at += piece) pieces.push(bytes.subarray(at, at + piece));
+      await this._session.writePieces(ch, pieces, withoutResponse, this._wanted);
     } catch (e) {
       throw toGattError(e);
     }

@@ -200,6 +200,16 @@ export class DeviceSession {
     });
   }
 
+  /** A message in pieces, in order, with no other operation of the device between them. */
+  writePieces(ch: CharacteristicRef, pieces: readonly Uint8Array[], withoutResponse: boolean, wanted: () => boolean) {
+    return this.enqueue(async () => {
+      for (const piece of pieces) {
+        if (!wanted()) throw lostError();
+        await this.ble.write(ch, piece, { withoutResponse });
+      }
+    });
+  }
+
   /** Runs a GATT operation after the ones before it have settled. */
   enqueue<T>(op: () => Promise<T>): Promise<T> {
     const result = this._queue.then(op, op);
