@@ -252,7 +252,7 @@ export class DfuBleController implements BlockLink {
   // ---- writing ----
 
   /** One write with response; resolves once the device acknowledged it. */
-  async sendBytes(bytes: Uint8Array): Promise<void> {
+  async sendBytes(bytes: Uint8Array, wanted?: () => boolean): Promise<void> {
     const session = this._session;
     if (!session) {
       // After a drop nothing was sent, and the protocol must hear so instead of waiting for ever.
@@ -265,7 +265,7 @@ export class DfuBleController implements BlockLink {
       return;
     }
     debugPrint(`[BLE] sendBytes: ${bytes.length}bytes → ${hexOf(bytes)}`);
-    await session.write(tx, bytes);
+    await session.write(tx, bytes, false, wanted);
   }
 
   /** One byte per character, written with response; nothing without `_txChar`. */

@@ -20,10 +20,10 @@ import { isZephyr, ProductType, productTypeOf, productTypeText } from "../servic
 import { NordicDfuClient } from "../services/dfu/secure/secure_dfu_client";
 import { SmpUpdateManagerFactory } from "../services/dfu/smp/update_manager";
 import type { JournalEntry, UpdateJournal } from "../services/dfu/update_journal";
-import type { FirmwareFile, UpdateProgress } from "../services/dfu/update_method";
+import { abortableDelay, type FirmwareFile, type UpdateProgress } from "../services/dfu/update_method";
 import { isUpToDate } from "../services/dfu/version";
 import { DfuBleController } from "./dfu_ble_controller";
-import { sendDfuStart } from "./dfu_controller_block";
+import { BLOCK_CONFIRM_MS, sendDfuStart } from "./dfu_controller_block";
 import { runNordicDfu, runZephyrDfu } from "./dfu_controller_methods";
 import { DfuState, type RunContext, show, showStart } from "./dfu_controller_state";
 import { DFU_TEXT, leftBehindLines, noFirmwareText, preparingText, upToDateText } from "./dfu_controller_texts";
@@ -39,6 +39,10 @@ export interface DfuUpdateClients {
   readonly nordic?: NordicDfuClient;
   readonly mcumgr?: SmpUpdateManagerFactory;
 }
+
+/** The firmware sends its record soon after the phone subscribes. */
+const RECORD_WAIT_MS = 5_000;
+const CONFIRM_RETRY_MS = 1_000;
 
 type Phase = "checking" | "detaching" | "zephyr" | "handOver" | "nordic" | "bootLink" | "block";
 
@@ -110,7 +114,7 @@ export class DfuController implements Controller {
     this._nordic = clients.nordic ?? new NordicDfuClient(_ports.ble, _ports.files);
     this._mcumgr = clients.mcumgr ?? new SmpUpdateManagerFactory(_ports.ble);
     this._blockLink = {
-      sendBytes: (bytes) => link.sendBytes(bytes),
+      sendBytes: (bytes, wanted) => link.sendBytes(bytes, wanted),
       get maxWrite() {
         return link.maxWrite;
       },
@@ -388,7 +392,58 @@ export class DfuController implements Controller {
       debugPrint(`[PDFU] 압축 해제 실패: ${failureDetail(e)}`);
       return;
     }
-    await sendDfuStart(ctx, this._blockLink, boot, unpacked.dat, image, () => this._cleanUp());
+    await sendDfuStart(ctx, this._blockLink, boot, unpacked.dat, image, () => this._cleanUp(), {
+      onLinkDown: (onDown) =>
+        this._link.state.subscribe(() => {
+          if (this._link.state.value === DfuBleState.disconnected) onDown();
+        }),
+      confirm: () => this._restartedVersion(run),
+      target:
+        this._journal.find(run.journalId ?? "")?.target ??
+        this._settings.targetVersion(kind ?? ProductType.K_NORDIC).value,
+    });
+  }
+
+  /**
+   * After the bootloader's link went with the last block: links the device's application and
+   * reads the version in its record, trying again within the window; null when none came.
+   */
+  private async _restartedVersion(run: Run): Promise<string | null> {
+    const entry = this._journal.find(run.journalId ?? "");
+    // Only a device whose application we know can be asked.
+    if (!entry || entry.id === entry.bootAddress || entry.id === run.boot?.remoteId) return null;
+    const until = Date.now() + BLOCK_CONFIRM_MS;
+    while (Date.now() < until && this._owns(run)) {
+      const linked = await this._link.connect(this._ports.ble.device(entry.id));
+      if (!this._owns(run)) return null;
+      const fw = linked ? await this._nextRecord(RECORD_WAIT_MS) : null;
+      if (fw !== null) return fw;
+      if (!linked)
+        await abortableDelay(CONFIRM_RETRY_MS, run.abort.signal, () => new Error("stopped")).catch(() => undefined);
+    }
+    return null;
+  }
+
+  /** The firmware text of the link's next record; null when none comes within `ms` or the link drops first. */
+  private _nextRecord(ms: number): Promise<string | null> {
+    return new Promise((resolve) => {
+      const finish = (fw: string | null) => {
+        clearTimeout(timer);
+        offRecord();
+        offLink();
+        resolve(fw);
+      };
+      const timer = setTimeout(() => finish(null), ms);
+      const look = () => {
+        const r = this._link.lastQOneInfo.value;
+        if (r) finish(r.fw);
+      };
+      const offRecord = this._link.lastQOneInfo.subscribe(look);
+      const offLink = this._link.state.subscribe(() => {
+        if (this._link.state.value !== DfuBleState.connected) finish(null);
+      });
+      look();
+    });
   }
 
   _splitToBlocks(image: Uint8Array): Uint8Array[] {

@@ -1,6 +1,7 @@
 import { zipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { DfuBleState } from "../models/dfu_ble_state";
+import { BLOCK_STALL_MS } from "../services/dfu/block/block_method";
 import { BLOCK_COMMAND, buildResendRequest, buildSendRequest } from "../services/dfu/block/block_packets";
 import { readU16le } from "../services/dfu/bytes";
 import { ProductType } from "../services/dfu/product_type";
@@ -11,6 +12,8 @@ import { buildNordicPackage } from "../sim/dfu/package_builder";
 import { advanceUntil, createDfuRig } from "../testing/dfu_rig";
 import { drive, simClock } from "../testing/drive";
 import { DfuState } from "./dfu_controller";
+import { BLOCK_CONFIRM_MS } from "./dfu_controller_block";
+import { DFU_TEXT } from "./dfu_controller_texts";
 
 const APP = "D0:00:00:00:81:0F";
 const BOOT = bootloaderAddress(APP);
@@ -111,5 +114,45 @@ describe("DfuController over the block protocol", () => {
     await advanceUntil(() => rig.dfu.state.value === DfuState.error, 30_000);
     expect(rig.dfu.statusText.value).toBe("부트로더 연결에 실패했습니다");
     expect(rig.link.state.value).not.toBe(DfuBleState.connected);
+  });
+
+  describe("a bootloader that stops asking", () => {
+    it("is given up after its stall limit, and the device is left listed to finish", async () => {
+      const { rig } = await blockUpdate({ faults: { silentOp: BLOCK_COMMAND.start } });
+      await advanceUntil(() => debug.lines.includes("[PDFU] 개시 패킷 전송"), 10_000);
+      const from = Date.now();
+      await advanceUntil(() => rig.dfu.state.value === DfuState.error, 30_000);
+      expect(Date.now() - from).toBeLessThanOrEqual(BLOCK_STALL_MS + 500);
+      expect(rig.dfu.statusText.value).toBe(
+        "오류: 기기가 20초 동안 다음 블록을 요청하지 않아 업데이트를 멈췄습니다. 기기는 부트로더 상태로 남아 있습니다. 기기를 가까이 두고 다시 시도하세요.",
+      );
+      expect(rig.dfu.unfinished.value).toMatchObject([{ id: APP, bootAddress: BOOT }]);
+    });
+
+    it("ends at once when the bootloader's link drops between two requests", async () => {
+      const { rig } = await blockUpdate({ faults: { silentOp: BLOCK_COMMAND.start } });
+      await advanceUntil(() => debug.lines.includes("[PDFU] 개시 패킷 전송"), 10_000);
+      rig.radio.peripheral(BOOT)?.dropLink();
+      await advanceUntil(() => rig.dfu.state.value === DfuState.error, 1_000);
+      expect(rig.dfu.statusText.value).toBe(DFU_TEXT.bootLinkLost);
+      expect(rig.dfu.unfinished.value).toMatchObject([{ id: APP }]);
+    });
+
+    it("reads the firmware's record when the result is lost as the device restarts", async () => {
+      const { rig } = await blockUpdate({ faults: { silentOp: BLOCK_COMMAND.result } });
+      await advanceUntil(() => rig.dfu.statusText.value === DFU_TEXT.completed, 60_000);
+      expect(rig.texts).toContain(DFU_TEXT.confirming);
+      expect(rig.dfu.state.value).toBe(DfuState.idle);
+      expect(rig.link.lastQOneInfo.value?.fw).toBe("1.3.0");
+      await advanceUntil(() => rig.dfu.unfinished.value.length === 0, 2_000);
+    });
+
+    it("says what to do when the restarted device does not come back with its record", async () => {
+      const { rig } = await blockUpdate({ faults: { silentOp: BLOCK_COMMAND.result } });
+      await advanceUntil(() => rig.dfu.statusText.value === DFU_TEXT.confirming, 60_000);
+      rig.radio.peripheral(APP)?.setInRange(false);
+      await advanceUntil(() => rig.dfu.statusText.value !== DFU_TEXT.confirming, BLOCK_CONFIRM_MS + 15_000);
+      expect([rig.dfu.state.value, rig.dfu.statusText.value]).toEqual([DfuState.idle, DFU_TEXT.restartUnconfirmed]);
+    });
   });
 });

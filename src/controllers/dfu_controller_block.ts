@@ -2,13 +2,35 @@
 import { debugPrint } from "../core/debug";
 import type { BootTarget } from "../models/dfu_ble_state";
 import { BlockError } from "../services/dfu/block/block_errors";
-import { type BlockLink, BlockMethod } from "../services/dfu/block/block_method";
+import { BLOCK_STALL_MS, type BlockLink, BlockMethod } from "../services/dfu/block/block_method";
 import { failureDetail, failureText } from "../services/dfu/failure_text";
 import type { FirmwareFile } from "../services/dfu/update_method";
 import { UpdateRunner } from "../services/dfu/update_runner";
+import { isUpToDate } from "../services/dfu/version";
 import { blockFailureStatus } from "./dfu_block_failure";
 import { DfuState, type RunContext, show } from "./dfu_controller_state";
-import { blockDebugLine, blockPercent, blockStatusText, DFU_TEXT, resultHex } from "./dfu_controller_texts";
+import {
+  blockDebugLine,
+  blockPercent,
+  blockStatusText,
+  DFU_TEXT,
+  notUpdatedText,
+  resultHex,
+} from "./dfu_controller_texts";
+
+/** Long enough for the next chunk's write to fail on the dropped link first. */
+const LINK_GRACE_MS = 500;
+/** How long a device whose result went missing with its link has to come back with its record. */
+export const BLOCK_CONFIRM_MS = 60_000;
+
+/** What the block run needs beyond the link: to hear of its drop, and to ask the restarted firmware. */
+export interface BlockWatch {
+  /** Calls `onDown` when the bootloader's link drops; returns the way to stop listening. */
+  onLinkDown(onDown: () => void): () => void;
+  /** The version the restarted application reports, or null when none came within its window. */
+  confirm(): Promise<string | null>;
+  readonly target: string;
+}
 
 /**
  * Sends the start packet with the init data at `datPath`, then answers the bootloader's requests
@@ -22,6 +44,7 @@ export async function sendDfuStart(
   datPath: string,
   image: FirmwareFile,
   onSucceeded: () => Promise<void>,
+  watch: BlockWatch,
 ): Promise<void> {
   let init: Uint8Array;
   try {
@@ -38,6 +61,12 @@ export async function sendDfuStart(
   const startWritten = new Promise<void>((resolve) => {
     started = resolve;
   });
+  let lastAsked = -1;
+  let blockCount = 0;
+  // The bootloader's link is over once it drops: the device cannot ask for anything more on it.
+  const lost = new AbortController();
+  // A write on its way fails with the link and names what did not get through; else the drop does.
+  const offLink = watch.onLinkDown(() => setTimeout(() => lost.abort(), LINK_GRACE_MS));
   const outcome = new UpdateRunner().run(
     new BlockMethod(link),
     {
@@ -49,6 +78,8 @@ export async function sendDfuStart(
           started();
         },
         onSendRequest: (block, blocks) => {
+          lastAsked = block;
+          blockCount = blocks;
           if (!ctx.live()) return;
           ctx.progress.value = blockPercent(block, blocks);
           ctx.statusText.value = blockStatusText(block, blocks);
@@ -59,19 +90,35 @@ export async function sendDfuStart(
         },
       },
     },
-    { signal: ctx.signal },
+    { signal: AbortSignal.any([ctx.signal, lost.signal]), stallMs: BLOCK_STALL_MS },
   );
+  const succeeded = async () => {
+    debugPrint("[PDFU] 완료");
+    ctx.progress.value = 100;
+    ctx.statusText.value = DFU_TEXT.completed;
+    ctx.state.value = DfuState.idle;
+    // The run holds on until the clean-up is done, so no new unpacking writes meanwhile.
+    await onSucceeded();
+  };
   const settled = outcome.then(async (o) => {
+    offLink();
     // Stopped by reset, which has shown what it wants.
     if (!ctx.live()) return;
-    if (o.kind === "done") {
-      debugPrint("[PDFU] 완료");
-      ctx.progress.value = 100;
-      ctx.statusText.value = DFU_TEXT.completed;
-      ctx.state.value = DfuState.idle;
-      // The run holds on until the clean-up is done, so no new unpacking writes meanwhile.
-      await onSucceeded();
+    if (o.kind === "done") await succeeded();
+    else if (lost.signal.aborted && blockCount > 0 && lastAsked === blockCount - 1) {
+      // It may have stored the last block and restarted before its result got through.
+      debugPrint("[PDFU] 마지막 블록 후 연결 끊김 → 재시작 확인");
+      ctx.statusText.value = DFU_TEXT.confirming;
+      const fw = await watch.confirm();
+      if (!ctx.live()) return;
+      if (fw !== null && isUpToDate(fw, watch.target)) await succeeded();
+      else if (fw === null) show(ctx, DfuState.idle, DFU_TEXT.restartUnconfirmed);
+      else show(ctx, DfuState.error, notUpdatedText(fw));
     } else if (o.kind === "failed") showBlockFailure(ctx, o.error);
+    else if (lost.signal.aborted) {
+      debugPrint("[PDFU] 부트로더 연결 끊김");
+      show(ctx, DfuState.error, DFU_TEXT.bootLinkLost);
+    }
     ctx.end();
   });
   await Promise.race([startWritten, settled]);

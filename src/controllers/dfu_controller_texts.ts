@@ -17,6 +17,11 @@ export const DFU_TEXT = {
   zephyrUpdating: "Zephyr DFU 진행 중...",
   completed: "펌웨어 업데이트 완료!",
   blockOutOfRange: "블록 번호 초과 오류",
+  bootLinkLost:
+    "부트로더 연결이 끊어졌습니다. 기기는 부트로더 상태로 남아 있습니다. 기기를 가까이 두고 '중단된 업데이트'에서 이어서 진행하세요.",
+  /** The bootloader went as the last block was in: the firmware's own record tells whether it took. */
+  confirming: "재시작 후 버전 확인 중...",
+  restartUnconfirmed: "마지막 블록을 보낸 뒤 연결이 끊겨 결과를 받지 못했습니다. 기기를 다시 연결해 버전을 확인하세요.",
 } as const;
 
 /** A record came for a kind with no usable file: the device is told nothing. */
@@ -32,6 +37,10 @@ export function noFirmwareText(kind: ProductType, why: "noFile" | "noVersion" | 
       return `${card} 펌웨어 파일을 찾을 수 없습니다. ${card} 카드에서 파일을 다시 선택하세요.`;
   }
 }
+
+/** The device came back from its bootloader still running `fw`. */
+export const notUpdatedText = (fw: string) =>
+  `업데이트되지 않았습니다. 기기가 이전 펌웨어(${fw})로 다시 시작했습니다. 다시 시도하세요.`;
 
 export const upToDateText = (fw: string) => `최신 버전입니다 (${fw})`;
 

@@ -268,6 +268,11 @@ describe("multi update methods", () => {
         text: "오류: 부트로더 연결이 끊어졌습니다",
       },
       {
+        case: "the bootloader asks for no block after the start packet",
+        faults: { silentOp: BLOCK_COMMAND.start },
+        text: "오류: 기기가 20초 동안 다음 블록을 요청하지 않아 업데이트를 멈췄습니다. 기기는 부트로더 상태로 남아 있습니다. 기기를 가까이 두고 다시 시도하세요.",
+      },
+      {
         case: "the bootloader's link drops in the last block, and the device still runs its old firmware",
         faults: { dropAtOffset: 2_500 },
         text: "오류: 부트로더 연결이 끊어졌습니다",

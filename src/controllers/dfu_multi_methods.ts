@@ -10,7 +10,7 @@ import type { DfuConnection } from "../models/dfu_connection";
 import { DfuConnState, DfuProcessState } from "../models/dfu_multi_states";
 import type { BleCentral } from "../platform/ble";
 import { baseName, type FileSystem } from "../platform/file_system";
-import { BlockMethod } from "../services/dfu/block/block_method";
+import { BLOCK_STALL_MS, BlockMethod } from "../services/dfu/block/block_method";
 import { splitToBlocks } from "../services/dfu/block/block_packets";
 import { failureDetail } from "../services/dfu/failure_text";
 import { DFU_ERROR, DfuError } from "../services/dfu/secure/dfu_errors";
@@ -189,7 +189,7 @@ export async function runBlockUpdate(
         },
       },
     },
-    { signal: AbortSignal.any([signal, linkLost.signal]) },
+    { signal: AbortSignal.any([signal, linkLost.signal]), stallMs: BLOCK_STALL_MS },
   );
   off();
   if (signal.aborted) return;

@@ -102,11 +102,11 @@ export class DfuConnection implements BlockLink {
   }
 
   /** One write with response; nothing without `txChar`. Write errors reach the caller. */
-  async sendBytes(bytes: Uint8Array): Promise<void> {
+  async sendBytes(bytes: Uint8Array, wanted?: () => boolean): Promise<void> {
     const gatt = this._gatt;
     const tx = this.txChar;
     if (!gatt || !tx) return;
-    await gatt.write(tx, bytes);
+    await gatt.write(tx, bytes, false, wanted);
   }
 
   /**

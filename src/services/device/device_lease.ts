@@ -164,10 +164,16 @@ export class DeviceLease {
     };
   }
 
-  async write(ch: CharacteristicRef, bytes: Uint8Array, withoutResponse = false): Promise<void> {
+  /** `wanted`: asked again when the write's turn comes; a write its caller gave up on is not sent. */
+  async write(
+    ch: CharacteristicRef,
+    bytes: Uint8Array,
+    withoutResponse = false,
+    wanted?: () => boolean,
+  ): Promise<void> {
     if (this._lost || this._released) throw lostError();
     try {
-      await this._session.write(ch, bytes, withoutResponse, this._wanted);
+      await this._session.write(ch, bytes, withoutResponse, wanted ? () => this._wanted() && wanted() : this._wanted);
     } catch (e) {
       throw toGattError(e);
     }

@@ -14,6 +14,7 @@ import { UpdateStalledError } from "./update_method";
 
 const RETRY_NEAR = "기기를 휴대폰 가까이 두고 다시 시도하세요.";
 const RESTART_DEVICE = "기기 전원을 껐다 켠 뒤 다시 시도하세요.";
+const IN_BOOTLOADER = "기기는 부트로더 상태로 남아 있습니다. 기기를 가까이 두고 다시 시도하세요.";
 const CHECK_FILE = "이 기기에 맞는 펌웨어 파일인지 확인하고 다시 선택하세요.";
 
 /** Failures of the link itself, whichever layer saw them. */
@@ -153,6 +154,14 @@ function smpText(e: SmpError): string {
   return `${SMP_RC[rc] ?? `기기가 업데이트 요청을 거부했습니다. ${RESTART_DEVICE}`} (rc ${rc})`;
 }
 
+/** A block bootloader drives its update: when it stops asking, the device is still in it. */
+function stalledText(e: UpdateStalledError): string {
+  const seconds = Math.round(e.ms / 1000);
+  if (e.method === "block")
+    return `기기가 ${seconds}초 동안 다음 블록을 요청하지 않아 업데이트를 멈췄습니다. ${IN_BOOTLOADER}`;
+  return `${seconds}초 동안 진행이 없어 업데이트를 중단했습니다. ${RESTART_DEVICE}`;
+}
+
 /** The Korean text a screen shows for a failure: what happened, then what to do next. */
 export function failureText(err: unknown): string {
   if (err instanceof SmpError) return smpText(err);
@@ -161,8 +170,7 @@ export function failureText(err: unknown): string {
     const text = BLOCK[err.code];
     return err.deviceCode === undefined ? text : `${text} (${hex(err.deviceCode)})`;
   }
-  if (err instanceof UpdateStalledError)
-    return `${Math.round(err.ms / 1000)}초 동안 진행이 없어 업데이트를 중단했습니다. ${RESTART_DEVICE}`;
+  if (err instanceof UpdateStalledError) return stalledText(err);
   if (err instanceof GattError) return GATT[err.code];
   if (err instanceof BleError) return BLE[err.code] ?? UNEXPECTED_FAILURE_TEXT;
   return plainFailureText(err);

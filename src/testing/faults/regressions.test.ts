@@ -14,6 +14,8 @@ describe("fault campaign regressions", () => {
     { method: "mcumgr", seed: 125, why: "the link drops again once the device has booted" },
     { method: "block", seed: 689, why: "a write lost mid-block times out after the device asked again and finished" },
     { method: "block", seed: 842, why: "a write lost mid-block times out after the device asked again and finished" },
+    { method: "block", seed: 203, why: "a chunk queued behind a lost write goes out after leaving" },
+    { method: "block", seed: 494, why: "a chunk queued behind a lost write goes out after leaving" },
   ])("$method seed $seed: $why", async ({ method, seed }) => {
     const r = await runOnce({ name: `single/${method}`, run: (s) => singleRun(method, s) }, seed);
     expect(r.violations).toEqual([]);

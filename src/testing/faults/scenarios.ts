@@ -3,8 +3,8 @@ import { vi } from "vitest";
 import { BleNewController } from "../../controllers/ble_new_controller";
 import { DfuBleController } from "../../controllers/dfu_ble_controller";
 import { DfuController, DfuState } from "../../controllers/dfu_controller";
+import { DFU_TEXT } from "../../controllers/dfu_controller_texts";
 import { DfuMainState } from "../../controllers/dfu_main_state";
-import { DfuBleState } from "../../models/dfu_ble_state";
 import { NUS_NOTIFY_CHARACTERISTIC } from "../../services/ble/ble_class";
 import { bytesToText } from "../../services/ble/byte_text";
 import { ProductType } from "../../services/dfu/product_type";
@@ -12,7 +12,6 @@ import { firmwareVersionOf } from "../../sim/dfu/firmware_text";
 import { addNordicDevice, bootloaderAddress } from "../../sim/dfu/nordic_device";
 import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
 import { ZephyrDevice } from "../../sim/dfu/zephyr_device";
-import type { FaultyCentral } from "../../sim/faults/faulty_central";
 import { type LinkFaultKind, planFaults } from "../../sim/faults/plan";
 import { UartDevice } from "../../sim/uart_device";
 import { faultyApp } from "./fault_app";
@@ -124,16 +123,6 @@ export async function terminalRun(seed: number): Promise<RunResult> {
   return { faults: central.log.applied.length, outcome: back ? "linked" : "unlinked", violations };
 }
 
-/** Read afresh: the state moves while time runs on. */
-const stateOf = (dfu: DfuController): DfuState => dfu.state.value;
-
-/** The app has nothing to answer: its link dropped, or the device's last notification was spoilt. */
-function stalled(link: DfuBleController, central: FaultyCentral, ids: readonly string[]): boolean {
-  if (link.state.value === DfuBleState.disconnected) return true;
-  const last = central.log.notifications.filter((r) => ids.some((id) => r.key.startsWith(id))).at(-1);
-  return last !== undefined && last.fate !== "delivered";
-}
-
 function firstMismatch(expected: readonly string[], actual: readonly string[]): string | null {
   const n = Math.max(expected.length, actual.length);
   for (let i = 0; i < n; i++) {
@@ -160,6 +149,8 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
   const violations: string[] = [];
   const target = "1.3.0";
   let running: () => string;
+  /** The device sits in its bootloader, where only an update can take it out. */
+  let stranded = () => false;
   let ids: string[];
   let deviceId: string;
   if (method === "mcumgr") {
@@ -176,6 +167,7 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
     filePicker.answerPath("/downloads/1.3.0.zip");
     await dfu.pickFile(ProductType.K_NORDIC);
     running = () => firmwareVersionOf(d.app.record);
+    stranded = () => d.bootloader.advertising && !d.app.advertising;
     ids = [APP, bootloaderAddress(APP)];
     deviceId = APP;
   }
@@ -203,10 +195,12 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
 
   // The device's own failure code ends a block update in `idle`.
   const refusedByDevice = () => dfu.statusText.value.startsWith(DEVICE_FAILED);
+  // A device that restarted without its result and did not come back says so in `idle`.
+  const unconfirmed = () => dfu.statusText.value === DFU_TEXT.restartUnconfirmed;
   const final = () =>
     dfu.state.value === DfuState.error ||
     dfu.state.value === DfuState.doNotNeedDfu ||
-    (dfu.state.value === DfuState.idle && (dfu.statusText.value === COMPLETED || refusedByDevice()));
+    (dfu.state.value === DfuState.idle && (dfu.statusText.value === COMPLETED || refusedByDevice() || unconfirmed()));
   let leftAt: number | null = null;
   if (leaveAt !== null) {
     await vi.advanceTimersByTimeAsync(leaveAt);
@@ -231,18 +225,6 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
   } else if (!ended && !recordCame && dfu.state.value === DfuState.idle) {
     // Nothing started; the check button and leaving are both open.
     outcome = "noRecord";
-  } else if (!ended && method === "block" && dfu.state.value === DfuState.updating && stalled(link, central, ids)) {
-    // The bootloader link is gone, or the device's last request never arrived whole; the
-    // device does not ask again by itself. The screen shows the link and waits, and leaving
-    // must end it cleanly.
-    outcome = "stalledUntilLeft";
-    const at = Date.now();
-    screen.leave();
-    await vi.advanceTimersByTimeAsync(30_000);
-    const after = stateOf(dfu);
-    if (after !== DfuState.idle) violations.push(`after leaving a stalled update the state is ${after}`);
-    const late = central.writesSince(ids, at + 2_000);
-    if (late > 0) violations.push(`${late} writes to the device after leaving a stalled update`);
   } else if (!ended) {
     outcome = "hung";
     violations.push(
@@ -252,10 +234,13 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
     const fw = running();
     const shownDone = texts.includes(COMPLETED);
     const refused = !shownDone && refusedByDevice();
-    outcome = shownDone ? "completed" : refused ? "refused" : dfu.state.value;
+    outcome = shownDone ? "completed" : refused ? "refused" : unconfirmed() ? "unconfirmed" : dfu.state.value;
     if (shownDone && fw !== target) violations.push(`shown as updated, device runs ${fw}`);
     if ((dfu.state.value === DfuState.error || refused) && fw === target)
       violations.push(`shown as failed (${dfu.statusText.value}), device runs ${fw}`);
   }
+  // Whatever happened, a device left in its bootloader is one the screen offers to finish.
+  if (stranded() && !dfu.unfinished.value.some((e) => e.id === deviceId))
+    violations.push(`the device is left in its bootloader, and the screen does not list it (${outcome})`);
   return { faults: central.log.applied.length, outcome, violations };
 }

@@ -160,8 +160,6 @@ export async function multiRun(seed: number): Promise<RunResult> {
       s.processState.value === DfuProcessState.idle
     );
   };
-  const blockStalled = (d: FleetDevice) =>
-    d.method === "block" && multi.model.get(d.id)?.processState.value === DfuProcessState.updating;
   const ended = (d: FleetDevice) => multi.model.get(d.id)?.report.value.result !== undefined || droppedIdle(d);
   const shownAtLeave = new Map<string, SessionReport>();
   let outcome: string;
@@ -203,9 +201,9 @@ export async function multiRun(seed: number): Promise<RunResult> {
     // The update is serial for Zephyr devices: a bound wide enough for all of them after the faults.
     await runUntil(() => fleet.every(ended), 600_000, 500);
     const open = fleet.filter((f) => !ended(f));
-    // A lost record leaves a faulted device linked and unchecked; a block bootloader whose request
-    // was lost or spoilt does not ask again. Both wait for the user; closing the card must end them.
-    const waiting = open.filter((d) => faulted.includes(d) && (noRecord(d) || blockStalled(d)));
+    // A lost record leaves a faulted device linked and unchecked, waiting for the user; closing
+    // the card must end it.
+    const waiting = open.filter((d) => faulted.includes(d) && noRecord(d));
     if (waiting.length > 0) {
       // With the scan on, a closed card's device would be picked up again as a new session.
       await multi.stopScan();

@@ -22,8 +22,11 @@ import {
 
 /** What the protocol needs of the update link. */
 export interface BlockLink {
-  /** One write with response; resolves once the device acknowledged it. */
-  sendBytes(bytes: Uint8Array): Promise<void>;
+  /**
+   * One write with response; resolves once the device acknowledged it. A write still queued
+   * behind others when `wanted` turns false is not sent.
+   */
+  sendBytes(bytes: Uint8Array, wanted?: () => boolean): Promise<void>;
   /** Block-protocol packets from the device ("BM" and at least 4 bytes). */
   onBlockPacket(listener: (bytes: Uint8Array) => void): Unsubscribe;
   /** Largest packet one write carries. */
@@ -43,6 +46,13 @@ export interface BlockRunRequest extends UpdateRequest {
 
 /** Wait before every data packet, which the devices need to store the previous one. */
 export const CHUNK_DELAY_MS = 100;
+
+/**
+ * A bootloader asks for the next block as soon as it has stored one: this long without a request
+ * (or a chunk going out) means it lost our last packet or we lost its request, and it will not ask again.
+ * Longer than the phone stack's own write time-out, so a lost write fails as itself.
+ */
+export const BLOCK_STALL_MS = 20_000;
 
 const aborted = () => new BlockError("aborted", "Update aborted");
 
@@ -93,7 +103,8 @@ export class BlockMethod implements UpdateMethod {
       const sendChunk = async (block: number, chunk: number, bytes: Uint8Array, isLastRetry: boolean) => {
         await abortableDelay(CHUNK_DELAY_MS, signal, aborted);
         if (over) throw aborted();
-        await this._link.sendBytes(buildDataPacket(block, chunk, bytes, isLastRetry));
+        // A write queued behind a slow one must not go out once the run is over.
+        await this._link.sendBytes(buildDataPacket(block, chunk, bytes, isLastRetry), () => !over);
       };
 
       // Requests seen so far: a write that fails after the device has asked again is moot, as
