@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { simClock } from "../../testing/drive";
-import type { UpdateRequest } from "./update_method";
+import type { UpdateMethodName, UpdateRequest } from "./update_method";
 import { UpdateRunner, UpdateStalledError } from "./update_runner";
 
 /** A method that sends `steps` progress reports `everyMs` apart; it ignores its signal when `deaf`. */
-function paced(steps: number, everyMs: number, o: { deaf?: boolean; hangAfter?: number } = {}) {
+function paced(
+  steps: number,
+  everyMs: number,
+  o: { deaf?: boolean; hangAfter?: number; method?: UpdateMethodName } = {},
+) {
   return {
-    method: "block" as const,
+    method: o.method ?? ("block" as const),
     async run({ signal, listeners }: UpdateRequest) {
       listeners?.onPhase?.("uploading");
       for (let i = 1; i <= steps; i++) {
@@ -44,9 +48,16 @@ describe("UpdateRunner", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("gives up a run that stops moving, with a typed error and its Korean text", async () => {
+  it.each<{ method: UpdateMethodName; text: string }>([
+    { method: "mcumgr", text: "5초 동안 진행이 없어 업데이트를 중단했습니다. 기기 전원을 껐다 켠 뒤 다시 시도하세요." },
+    {
+      // The block bootloader drives the exchange: it stopped asking, and the device is still in it.
+      method: "block",
+      text: "기기가 5초 동안 다음 블록을 요청하지 않아 업데이트를 멈췄습니다. 기기는 부트로더 상태로 남아 있습니다. 기기를 가까이 두고 다시 시도하세요.",
+    },
+  ])("gives up a $method run that stops moving, with a typed error and its Korean text", async ({ method, text }) => {
     const runner = new UpdateRunner();
-    const done = runner.run(paced(10, 1_000, { hangAfter: 2 }), request, {
+    const done = runner.run(paced(10, 1_000, { hangAfter: 2, method }), request, {
       signal: new AbortController().signal,
       stallMs: 5_000,
       releaseMs: 2_000,
@@ -56,7 +67,7 @@ describe("UpdateRunner", () => {
     expect(outcome.kind).toBe("failed");
     if (outcome.kind !== "failed") return;
     expect(outcome.error).toBeInstanceOf(UpdateStalledError);
-    expect(outcome.text).toBe("5초 동안 진행이 없어 업데이트를 중단했습니다. 기기 전원을 껐다 켠 뒤 다시 시도하세요.");
+    expect(outcome.text).toBe(text);
     expect(vi.getTimerCount()).toBe(0);
   });
 
