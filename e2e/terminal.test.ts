@@ -5,7 +5,7 @@ import { appSuite, type openPhone, resultPath } from "./harness";
 import {
   addDevice,
   bubbles,
-  closeButton,
+  closeTab,
   enterTerminal,
   eventually,
   KN01,
@@ -14,6 +14,7 @@ import {
   selectedTab,
   send,
   tab,
+  tabNames,
   XXX,
 } from "./terminal_helpers";
 
@@ -22,7 +23,7 @@ const suite = appSuite();
 const phone = (options: Parameters<typeof openPhone>[2] = {}): Promise<Page> => suite.phone(options);
 
 describe("terminal", () => {
-  it("connects a picked device, sends AT with the button only, and shows the answer", async () => {
+  it("connects a picked device, sends AT with the button, and shows the answer", async () => {
     const page = await phone();
     await enterTerminal(page);
     await page.getByText("연결된 BLE 장치가 없습니다.").waitFor();
@@ -43,8 +44,6 @@ describe("terminal", () => {
 
     const field = page.getByRole("textbox", { name: "BLE 메시지" });
     await field.fill("AT");
-    await field.press("Enter");
-    expect(await field.inputValue()).toBe("AT");
     await page.getByRole("button", { name: "전송" }).click();
     await eventually(async () => expect((await bubbles(page, KN01)).slice(-2)).toEqual(["> AT", "< OK"]));
     expect(await field.inputValue()).toBe("");
@@ -55,7 +54,7 @@ describe("terminal", () => {
     const page = await phone();
     await enterTerminal(page);
     for (const name of [KN01, PV02, XXX]) await addDevice(page, name);
-    expect(await page.getByRole("tab").allTextContents()).toEqual([KN01, PV02, XXX]);
+    expect(await tabNames(page)).toEqual([KN01, PV02, XXX]);
 
     await send(page, "AT");
     await eventually(async () => expect((await bubbles(page, KN01)).slice(-2)).toEqual(["> AT", "< OK"]));
@@ -85,9 +84,8 @@ describe("terminal", () => {
     );
     await page.screenshot({ path: resultPath("terminal-3-devices.png") });
 
-    await closeButton(page, XXX).click();
-    await tab(page, XXX).waitFor({ state: "detached" });
-    expect(await page.getByRole("tab").allTextContents()).toEqual([KN01, PV02]);
+    await closeTab(page, XXX);
+    expect(await tabNames(page)).toEqual([KN01, PV02]);
     expect(await selectedTab(page)).toBe(PV02);
     await send(page, "AT");
     await eventually(async () => expect(await bubbles(page, PV02)).toContain("> AT"));
@@ -196,7 +194,7 @@ describe("terminal", () => {
     await dialog.getByText(KN01).waitFor({ state: "detached" });
     await dialog.getByRole("button", { name: "닫기" }).click();
     // Still connected: forgetting only stops the reconnect on entry.
-    expect(await page.getByRole("tab").allTextContents()).toEqual([KN01, PV02]);
+    expect(await tabNames(page)).toEqual([KN01, PV02]);
 
     await page.getByRole("button", { name: "저장된 기기" }).click();
     await dialog.getByText(PV02).waitFor();
@@ -210,6 +208,6 @@ describe("terminal", () => {
     await tab(page, PV02).waitFor({ timeout: 10_000 });
     // Time enough for any other saved device to have come back, without waiting for it.
     await page.clock.runFor(5_000);
-    expect(await page.getByRole("tab").allTextContents()).toEqual([PV02]);
+    expect(await tabNames(page)).toEqual([PV02]);
   });
 });

@@ -7,13 +7,28 @@ export const XXX = "XXX";
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-/** A device's tab; its name gains "알림" while the alert icon shows. */
+/** A device's tab: its name, then its link state, alert count and alert sign. */
 export function tab(page: Page, key: string): Locator {
-  return page.getByRole("tab", { name: new RegExp(`^${escapeRe(key)}( 알림)?$`) });
+  return page.getByRole("tab", { name: new RegExp(`^${escapeRe(key)}( |$)`) });
+}
+
+/** The devices' names on the tabs, in order. */
+export function tabNames(page: Page): Promise<string[]> {
+  return page.getByRole("tab").locator(".device-tabs__name").allTextContents();
 }
 
 export function closeButton(page: Page, key: string): Locator {
-  return page.locator(".device-tabs__tab", { has: tab(page, key) }).getByRole("button", { name: "탭 닫기" });
+  return page.getByRole("button", { name: `탭 닫기 ${key}`, exact: true });
+}
+
+/** Closes a tab, confirming when the terminal asks (its log holds more than the link's lines). */
+export async function closeTab(page: Page, key: string, { confirm = true } = {}): Promise<void> {
+  await closeButton(page, key).click();
+  const ask = page.getByRole("dialog", { name: "탭 닫기" });
+  if (confirm) {
+    await ask.getByRole("button", { name: "확인" }).click();
+    await tab(page, key).waitFor({ state: "detached" });
+  }
 }
 
 export function log(page: Page, key: string): Locator {

@@ -9,7 +9,7 @@ import { ToastLayer } from "../views/ui/toast_layer";
 import type { App } from "./assembly";
 import { BackPressRule } from "./back_press";
 import { PreloadedScreen, preloadable } from "./preloadable";
-import { DESIGN_WIDTH, screenLayout } from "./screen_scale";
+import { screenLayout } from "./screen_scale";
 import "./my_app.css";
 
 const NEVER_EXITED = new Observable(false);
@@ -113,10 +113,13 @@ export function MyApp({ nav, app, aside }: MyAppProps) {
 
   return (
     <div className={`stage${layout.wide ? " stage--wide" : ""}`}>
-      <div className="phone" style={{ width: DESIGN_WIDTH * layout.scale, height: layout.designHeight * layout.scale }}>
+      <div
+        className="phone"
+        style={{ width: layout.designWidth * layout.scale, height: layout.designHeight * layout.scale }}
+      >
         <div
           className="phone__canvas"
-          style={{ width: DESIGN_WIDTH, height: layout.designHeight, zoom: layout.scale }}
+          style={{ width: layout.designWidth, height: layout.designHeight, zoom: layout.scale }}
           onPointerDown={dropFocus}
         >
           {exited ? (

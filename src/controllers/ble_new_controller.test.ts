@@ -4,6 +4,7 @@ import { captureDebug } from "../core/debug";
 import { ControllerRegistry } from "../core/registry";
 import { formatLogTime } from "../models/ble_new_model";
 import type { Toaster } from "../platform/toast";
+import { JOIN_WAIT_MS } from "../services/ble/uart_lines";
 import { VirtualRadio } from "../sim/radio";
 import { UartDevice, type UartDeviceOptions } from "../sim/uart_device";
 import { drive, simClock } from "../testing/drive";
@@ -54,6 +55,27 @@ describe("BleNewController", () => {
     expect(dev.received.map((b) => [...b])).toEqual([[65, 84]]);
     expect(msgs("K-100")).toEqual(["K-100 Connected", "OK"]);
     expect(model().getLogs("K-100").items[1]?.type).toBe("received");
+  });
+
+  it("files a line longer than one notification as one entry, and a short or ended piece at once", async () => {
+    const dev = add();
+    await drive(ctl.connectDevice(radio.device(ID)));
+    const long = "0123456789abcdef".repeat(128);
+    dev.sendLine(long);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(msgs("K-100").slice(1)).toEqual([long]);
+
+    // A piece of exactly one notification, with nothing after it, shows once the wait is over.
+    const full = "x".repeat(244);
+    dev.sendLine(full);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(msgs("K-100")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(JOIN_WAIT_MS);
+    expect(msgs("K-100").at(-1)).toBe(full);
+    dev.sendLine(`${"y".repeat(243)}\n`);
+    dev.sendLine("OK");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(msgs("K-100").slice(-2)).toEqual([`${"y".repeat(243)}\n`, "OK"]);
   });
 
   it("does nothing at all for a key that is already connected", async () => {

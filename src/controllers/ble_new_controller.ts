@@ -6,6 +6,7 @@ import { BleConnection } from "../models/bleConnection";
 import { BleLogType, type LogPageStore } from "../models/terminal_log";
 import type { BleCentral, BleDeviceHandle } from "../platform/ble";
 import { bytesToText } from "../services/ble/byte_text";
+import { UartLineJoiner } from "../services/ble/uart_lines";
 import { SpController } from "./sp_controller";
 
 /** Where received packets go to have their device's encoding detected. */
@@ -81,7 +82,12 @@ export class BleNewController {
     const connection = new BleConnection(this._central, device, key, this._registry.find(SpController), this.m, () =>
       this._notify({ kind: "notSaved", key }),
     );
-    const ok = await connection.connect((remoteId, bytes) => this._onData(remoteId, bytes));
+    // One entry per line the device sent, however many notifications it took.
+    const lines = new UartLineJoiner(
+      (text) => this._onLine(device.remoteId, text),
+      () => connection.session.payloadSize,
+    );
+    const ok = await connection.connect((remoteId, bytes) => this._onData(remoteId, bytes, lines));
     if (ok) {
       debugPrint(`✅ ${key} 연결 완료`);
       this.m.addConnection(key, device.remoteId, connection);
@@ -125,14 +131,16 @@ export class BleNewController {
     debugPrint(`🔌 Disconnected: ${key}`);
   }
 
-  async sendStringToDevice(key: string, text: string): Promise<void> {
+  /** True once the device acknowledged the write; false when there was nothing to write to. */
+  async sendStringToDevice(key: string, text: string): Promise<boolean> {
     const connection = this.m.getConnection(key);
     if (!connection) {
       debugPrint(`⚠️ No active connection for ${key}`);
-      return;
+      return false;
     }
-    await connection.send(text);
+    if (!(await connection.send(text))) return false;
     debugPrint(`📤 [${key}] TX : ${text}`);
+    return true;
   }
 
   async getConnectionFromSp(): Promise<void> {
@@ -146,7 +154,12 @@ export class BleNewController {
     }
   }
 
-  private _onData(remoteId: string, bytes: Uint8Array): void {
+  private _onData(remoteId: string, bytes: Uint8Array, lines: UartLineJoiner): void {
+    lines.push(bytesToText(bytes));
+    void this._packets?.handlePacket(remoteId, bytes);
+  }
+
+  private _onLine(remoteId: string, text: string): void {
     let key = "";
     // The snapshot is rebuilt only when connections change, not per notification.
     for (const [k, rec] of this.m.connections.snapshot) {
@@ -156,9 +169,7 @@ export class BleNewController {
       }
     }
     if (!key) key = remoteId;
-    const text = bytesToText(bytes);
     debugTrace(() => `[${key}] RX: ${text}`);
     this.m.addBleLog(key, text, BleLogType.received);
-    void this._packets?.handlePacket(remoteId, bytes);
   }
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ControllerRegistry } from "../core/registry";
+import { GONE_AFTER_MS } from "../models/ble_new_model";
 import { drive, simClock } from "../testing/drive";
 import { terminalRig } from "../testing/terminal_rig";
 import { BleTabController } from "./ble_tab_controller";
@@ -81,5 +82,58 @@ describe("BleTabController", () => {
     await rig.connect(0);
     rig.tabs.updateCurrentTab(3);
     expect(rig.tabs.getDeviceIdFromCurrentTab()).toBeUndefined();
+  });
+  it("shows each device's link: connected, reconnecting once it drops, gone after a while, connected on return", async () => {
+    const rig = terminalRig();
+    await rig.connect(0);
+    const link = () => rig.model().links.get("DEV-A");
+    expect(link()).toBe("connected");
+    rig.devices[0]?.setInRange(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link()).toBe("reconnecting");
+    await vi.advanceTimersByTimeAsync(GONE_AFTER_MS);
+    expect(link()).toBe("gone");
+    rig.devices[0]?.setInRange(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(link()).toBe("connected");
+    // A quick drop and return never reads as gone.
+    rig.devices[0]?.dropLink();
+    await vi.advanceTimersByTimeAsync(GONE_AFTER_MS + 1_000);
+    expect(link()).toBe("connected");
+    await drive(rig.tabs.disconnectDevice("DEV-A"));
+    expect(link()).toBeUndefined();
+  });
+
+  it("counts a device's alerts until its tab is shown; the shown tab counts none; a new link starts from zero", async () => {
+    const rig = terminalRig();
+    await rig.connect(0, 1);
+    rig.devices[1]?.sendAlert();
+    rig.devices[1]?.sendAlert();
+    rig.devices[0]?.sendAlert();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([rig.tabs.unseenAlerts("DEV-A"), rig.tabs.unseenAlerts("DEV-B")]).toEqual([0, 2]);
+
+    rig.tabs.updateCurrentTab(1);
+    expect(rig.tabs.unseenAlerts("DEV-B")).toBe(0);
+    rig.tabs.updateCurrentTab(0);
+    rig.devices[1]?.sendAlert();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.tabs.unseenAlerts("DEV-B")).toBe(1);
+
+    await drive(rig.tabs.disconnectDevice("DEV-B"));
+    await rig.connect(1);
+    expect(rig.tabs.unseenAlerts("DEV-B")).toBe(0);
+    rig.devices[1]?.sendAlert();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.tabs.unseenAlerts("DEV-B")).toBe(1);
+  });
+
+  it("asks before closing a tab only when its log holds more than the link's own lines", async () => {
+    const rig = terminalRig();
+    await rig.connect(0, 1);
+    expect(rig.tabs.closeNeedsConfirm("DEV-A")).toBe(false);
+    rig.devices[1]?.sendLine("T=21.5");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.tabs.closeNeedsConfirm("DEV-B")).toBe(true);
   });
 });

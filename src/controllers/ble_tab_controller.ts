@@ -1,6 +1,6 @@
-import { Observable, type Unsubscribe } from "../core/observable";
+import { Observable, ObservableMap, type Unsubscribe } from "../core/observable";
 import type { Controller, ControllerRegistry } from "../core/registry";
-import type { BleNewModel, TerminalLog } from "../models/ble_new_model";
+import { BleLogType, type BleNewModel, type TerminalLog } from "../models/ble_new_model";
 import { BleNewController } from "./ble_new_controller";
 
 /** What the tab bar and the tab view share: how many tabs, which one is selected. */
@@ -10,6 +10,22 @@ export interface TabSelection {
 }
 
 const NO_TABS: TabSelection = Object.freeze({ count: 0, index: 0 });
+
+/** What goes after a sent line; none by default, as a device's own commands carry no ending. */
+export type LineEnding = "none" | "cr" | "lf" | "crlf";
+
+export const LINE_ENDINGS: Readonly<Record<LineEnding, string>> = { none: "", cr: "\r", lf: "\n", crlf: "\r\n" };
+
+/** How one device's tab shows its log and ends what is sent to it. */
+export interface TabOptions {
+  readonly hex: boolean;
+  readonly lineEnding: LineEnding;
+}
+
+const DEFAULT_OPTIONS: TabOptions = Object.freeze({ hex: false, lineEnding: "none" });
+
+/** Commands kept per device, newest first. */
+export const RECENT_COMMANDS = 10;
 
 /** The key of the tab at a position of the connections' order, or nothing when there is no such tab. */
 export function keyOfTab(keys: readonly string[], index: number): string | undefined {
@@ -27,6 +43,11 @@ export class BleTabController implements Controller {
    */
   tabController = new Observable<TabSelection>(NO_TABS);
   private _unwatch: Unsubscribe | null = null;
+  /** Per device key; they outlive the screen, as the devices' names do. */
+  readonly options = new ObservableMap<string, TabOptions>();
+  readonly recent = new ObservableMap<string, readonly string[]>();
+  /** Alerts of each device already seen on its tab; the rest are the tab's count. */
+  private readonly _seenAlerts = new ObservableMap<string, number>();
 
   constructor(registry: ControllerRegistry) {
     this._terminal = registry.find(BleNewController);
@@ -46,12 +67,20 @@ export class BleTabController implements Controller {
     this._unwatch = null;
   }
 
-  /** Follows the connections map, also across a replaced model. */
+  /** Follows the connections map and the alert counts, also across a replaced model. */
   private _watch(): void {
-    let offMap = this._model.connections.subscribe(() => this._updateTabController());
+    const follow = () => {
+      const offConnections = this._model.connections.subscribe(() => this._updateTabController());
+      const offAlerts = this._model.alertCounts.subscribe(() => this._seeCurrentAlerts());
+      return () => {
+        offConnections();
+        offAlerts();
+      };
+    };
+    let offMap = follow();
     const offModel = this._terminal.model.subscribe(() => {
       offMap();
-      offMap = this._model.connections.subscribe(() => this._updateTabController());
+      offMap = follow();
       this._updateTabController();
     });
     this._unwatch = () => {
@@ -67,6 +96,7 @@ export class BleTabController implements Controller {
       const clamped = Math.min(Math.max(this.currentTab.value, 0), n - 1);
       this.currentTab.value = clamped;
       this.tabController.value = { count: n, index: clamped };
+      this._seeCurrentAlerts();
       return;
     }
     if (this.tabController.value.count > 0) this.tabController.value = NO_TABS;
@@ -78,6 +108,55 @@ export class BleTabController implements Controller {
     this.currentTab.value = index;
     const { count } = this.tabController.value;
     if (index >= 0 && index < count) this.tabController.value = { count, index };
+    this._seeCurrentAlerts();
+  }
+
+  /** Alerts of a device not yet seen on its tab; the shown tab has none. */
+  unseenAlerts(key: string): number {
+    const total = this._model.alertCounts.get(key) ?? 0;
+    return Math.max(0, total - (this._seenAlerts.get(key) ?? 0));
+  }
+
+  /** Subscribes to what `unseenAlerts` reads. */
+  get alertSources(): readonly [ObservableMap<string, number>, ObservableMap<string, number>] {
+    return [this._model.alertCounts, this._seenAlerts];
+  }
+
+  /** The shown tab's alerts count as seen; a log emptied since starts its count again. */
+  private _seeCurrentAlerts(): void {
+    const counts = this._model.alertCounts;
+    for (const k of this._seenAlerts.keys()) if (!counts.has(k)) this._seenAlerts.delete(k);
+    const key = this.getDeviceIdFromCurrentTab();
+    if (key === undefined) return;
+    const total = counts.get(key) ?? 0;
+    if (this._seenAlerts.get(key) !== total) this._seenAlerts.set(key, total);
+  }
+
+  /** A log with more than the link's own lines would be lost by a close; the user is asked first. */
+  closeNeedsConfirm(key: string): boolean {
+    const log = this.getLogs(key);
+    // Pages already in the store hold far more than a link's lines.
+    if (!log.inMemory) return true;
+    for (const e of log) if (e.type !== BleLogType.system) return true;
+    return false;
+  }
+
+  optionsOf(key: string): TabOptions {
+    return this.options.get(key) ?? DEFAULT_OPTIONS;
+  }
+
+  setOptions(key: string, change: Partial<TabOptions>): void {
+    this.options.set(key, { ...this.optionsOf(key), ...change });
+  }
+
+  recentOf(key: string): readonly string[] {
+    return this.recent.get(key) ?? [];
+  }
+
+  /** Remembers a sent command for its device, newest first, each once. */
+  rememberCommand(key: string, text: string): void {
+    const list = [text, ...this.recentOf(key).filter((t) => t !== text)].slice(0, RECENT_COMMANDS);
+    this.recent.set(key, list);
   }
 
   getDeviceIdFromCurrentTab(): string | undefined {

@@ -48,6 +48,36 @@ describe("SelectBleDeviceState", () => {
     expect(debug.lines.some((l) => l.endsWith("  isScanning : false"))).toBe(true);
   });
 
+  it("reopened while its scan runs, lists what the scan has seen at once and what it still finds", async () => {
+    picker.open();
+    picker.scan();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(found()).toEqual([NUS_A.id, NUS_B.id]);
+    picker.dispose();
+
+    const late = { id: "C0:00:00:00:00:04", name: "XV-LATE" };
+    const again = new SelectBleDeviceState(
+      radio,
+      (d) => chosen.push(d),
+      () => closed++,
+    );
+    again.open();
+    expect(again.scanning.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.foundDevices.items.map((r) => r.remoteId)).toEqual([NUS_A.id, NUS_B.id]);
+    radio.add(new UartDevice({ id: late.id, name: late.name }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(again.foundDevices.items.map((r) => r.remoteId)).toEqual([NUS_A.id, NUS_B.id, late.id]);
+    // Once that scan is over the list stays as it was.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again.scanning.value).toBe(false);
+    radio.add(new UartDevice({ id: "C0:00:00:00:00:05", name: "XV-AFTER" }));
+    radio.startScan({ timeoutMs: 2_000 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(again.foundDevices.items.map((r) => r.remoteId)).toEqual([NUS_A.id, NUS_B.id, late.id]);
+    again.dispose();
+  });
+
   it("ticks once a second while open and stops when closed", async () => {
     picker.open();
     await vi.advanceTimersByTimeAsync(3_500);

@@ -56,6 +56,8 @@ export class SelectBleDeviceState {
     this._scanningSub = this._ble.onScanningChanged((s) =>
       debugPrint(`${formatDebugDateTime(new Date())}  isScanning : ${s}`),
     );
+    // Reopened while an earlier scan still runs: joining it lists what it has seen at once.
+    if (deviceHub(this._ble).scans.isRunning) this.scan();
   }
 
   /** Ends everything the dialog holds; a running scan runs out its own time, unlisted. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { SimBackgroundService } from "../adapters/sim/sim_background_service";
 import { NotificationTray, SimLocalNotifications } from "../adapters/sim/sim_notifications";
+import { UartDevice } from "../sim/uart_device";
 import { drive, simClock } from "../testing/drive";
 import { DEVICES, terminalRig } from "../testing/terminal_rig";
 import { connectFirstChosen, disconnectAllDevices, TerminalMainState } from "./terminal_main_state";
@@ -21,14 +22,39 @@ describe("TerminalMainState", () => {
       await drive(screen.send(), 500);
       expect(devices[0]?.received.map((b) => String.fromCharCode(...b))).toEqual(["  AT  "]);
       expect(msgs("DEV-A")).toEqual(["system:DEV-A Connected", "sent:  AT  ", "received:  AT  "]);
-      expect(screen.text.value).toBe("");
+      expect(screen.text).toBe("");
     });
 
-    it("sends an empty field as an empty entry and zero bytes", async () => {
+    it("sends nothing and adds no entry for an empty field", async () => {
       const { screen, devices, msgs } = await withTabs(0);
       await drive(screen.send(), 500);
-      expect(devices[0]?.received.map((b) => b.length)).toEqual([0]);
-      expect(msgs("DEV-A")).toEqual(["system:DEV-A Connected", "sent:"]);
+      expect(devices[0]?.received).toEqual([]);
+      expect(msgs("DEV-A")).toEqual(["system:DEV-A Connected"]);
+    });
+
+    it("keeps one field per tab, ends lines as the tab says and remembers each device's commands", async () => {
+      const { screen, tabs, devices, msgs } = await withTabs(0, 1);
+      screen.setText("AT");
+      tabs.updateCurrentTab(1);
+      expect(screen.text).toBe("");
+      screen.setText("STATUS");
+      tabs.setOptions("DEV-B", { lineEnding: "crlf" });
+      await drive(screen.send(), 500);
+      tabs.updateCurrentTab(0);
+      expect(screen.text).toBe("AT");
+      await drive(screen.send(), 500);
+      screen.setText("PING");
+      await drive(screen.send(), 500);
+      screen.setText("AT");
+      await drive(screen.send(), 500);
+
+      const written = (i: number) => devices[i]?.received.map((b) => String.fromCharCode(...b));
+      expect(written(0)).toEqual(["AT", "PING", "AT"]);
+      expect(written(1)).toEqual(["STATUS\r\n"]);
+      // The entry shows what was typed; the ending is the tab's setting.
+      expect(msgs("DEV-B")).toContain("sent:STATUS");
+      expect(tabs.recentOf("DEV-A")).toEqual(["AT", "PING"]);
+      expect(tabs.recentOf("DEV-B")).toEqual(["STATUS"]);
     });
 
     it.each([
@@ -40,7 +66,7 @@ describe("TerminalMainState", () => {
       screen.setText("AT");
       await drive(screen.send());
       expect(debug.lines).toContain("No connected BLE device or invalid index.");
-      expect(screen.text.value).toBe("AT");
+      expect(screen.text).toBe("AT");
       expect(
         model()
           .getLogs("DEV-A")
@@ -48,14 +74,60 @@ describe("TerminalMainState", () => {
       ).toEqual([]);
     });
 
-    it("keeps the sent entry and the text when the write fails", async () => {
-      const { screen, devices, msgs } = await withTabs(0);
-      devices[0]?.setInRange(false);
+    it.each([
+      {
+        what: "the device is gone",
+        fault: (d: UartDevice) => d.setInRange(false),
+      },
+      {
+        what: "the device refuses the write",
+        fault: (d: UartDevice) => {
+          d.writeError = 0x03;
+        },
+      },
+    ])("keeps the sent entry, marked failed, and the text when $what", async ({ fault }) => {
+      const { screen, devices, model } = await withTabs(0);
+      const device = devices[0] as UartDevice;
+      fault(device);
       await vi.advanceTimersByTimeAsync(100);
       screen.setText("AT");
-      await drive(screen.send());
-      expect(msgs("DEV-A")).toContain("sent:AT");
-      expect(screen.text.value).toBe("AT");
+      await drive(screen.send(), 20_000);
+      const sent = model()
+        .getLogs("DEV-A")
+        .items.filter((e) => e.type === "sent");
+      expect(sent).toEqual([expect.objectContaining({ msg: "AT", failed: true })]);
+      expect(screen.text).toBe("AT");
+      expect(device.received).toEqual([]);
+    });
+
+    it("marks a send failed when the device has no write characteristic", async () => {
+      const { screen, radio, terminal, model, tabs } = await withTabs();
+      radio.add(
+        new UartDevice({
+          id: "C0:00:00:00:00:09",
+          name: "NO-TX",
+          recordAfterSubscribeMs: null,
+          gatt: { write: false },
+        }),
+      );
+      await drive(terminal.connectDevice(radio.device("C0:00:00:00:00:09")), 3_000);
+      expect(tabs.getDeviceIdFromCurrentTab()).toBe("NO-TX");
+      screen.setText("AT");
+      await drive(screen.send(), 500);
+      expect(model().getLogs("NO-TX").items.at(-1)).toEqual(expect.objectContaining({ msg: "AT", failed: true }));
+      expect(screen.text).toBe("AT");
+    });
+
+    it("clears the field and leaves the entry unmarked once the device acknowledged", async () => {
+      const { screen, model } = await withTabs(0);
+      screen.setText("AT");
+      await drive(screen.send(), 500);
+      expect(
+        model()
+          .getLogs("DEV-A")
+          .items.find((e) => e.type === "sent"),
+      ).not.toHaveProperty("failed");
+      expect(screen.text).toBe("");
     });
 
     it("does not clear what was typed while the write was on its way", async () => {
@@ -64,7 +136,7 @@ describe("TerminalMainState", () => {
       const sending = screen.send();
       screen.setText("AT+NEXT");
       await drive(sending, 500);
-      expect(screen.text.value).toBe("AT+NEXT");
+      expect(screen.text).toBe("AT+NEXT");
     });
   });
 

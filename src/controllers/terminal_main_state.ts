@@ -1,11 +1,11 @@
 import { debugPrint, errorText } from "../core/debug";
-import { Observable, type Unsubscribe } from "../core/observable";
+import { ObservableMap, type Unsubscribe } from "../core/observable";
 import { BleLogType } from "../models/terminal_log";
 import type { BleDeviceHandle } from "../platform/ble";
 import type { Toaster } from "../platform/toast";
 import { type BackServiceDeps, startBackgroundServiceIfNeeded } from "../utils/back_services";
 import type { BleNewController, TerminalNotice } from "./ble_new_controller";
-import type { BleTabController } from "./ble_tab_controller";
+import { type BleTabController, LINE_ENDINGS } from "./ble_tab_controller";
 
 export function terminalNoticeText(notice: TerminalNotice): string {
   switch (notice.kind) {
@@ -16,9 +16,10 @@ export function terminalNoticeText(notice: TerminalNotice): string {
   }
 }
 
-/** The terminal screen's own state: the input line and what its send button does. */
+/** The terminal screen's own state: each tab's input line and what sending does. */
 export class TerminalMainState {
-  readonly text = new Observable("");
+  /** What is typed, per device key: a tab switch does not carry one device's command to another. */
+  readonly drafts = new ObservableMap<string, string>();
   private _created = false;
 
   constructor(
@@ -47,26 +48,47 @@ export class TerminalMainState {
     await startBackgroundServiceIfNeeded(deps);
   }
 
-  setText(text: string): void {
-    this.text.value = text;
+  /** The current tab's text (with no tab, the text kept for none). */
+  get text(): string {
+    return this.drafts.get(this._currentKey) ?? "";
   }
 
-  /** Sends the field's text, untrimmed, to the device of the current tab. */
+  private get _currentKey(): string {
+    return this._tabs.getDeviceIdFromCurrentTab() ?? "";
+  }
+
+  setText(text: string): void {
+    this.drafts.set(this._currentKey, text);
+  }
+
+  /**
+   * Sends the current tab's text, untrimmed, with the tab's line ending. An empty field sends
+   * nothing. A write that does not reach the device marks its entry failed and leaves the text.
+   */
   async send(): Promise<void> {
-    const text = this.text.value;
     const key = this._tabs.getDeviceIdFromCurrentTab();
     if (key === undefined) {
       debugPrint("No connected BLE device or invalid index.");
       return;
     }
-    this._terminal.model.value.addBleLog(key, text, BleLogType.sent);
+    const text = this.drafts.get(key) ?? "";
+    if (text === "") return;
+    const model = this._terminal.model.value;
+    const entry = model.addBleLog(key, text, BleLogType.sent);
+    this._tabs.rememberCommand(key, text);
+    const ending = LINE_ENDINGS[this._tabs.optionsOf(key).lineEnding];
+    let sent = false;
     try {
-      await this._terminal.sendStringToDevice(key, text);
-      // Whatever was typed while the write was on its way stays.
-      if (this.text.value === text) this.text.value = "";
+      sent = await this._terminal.sendStringToDevice(key, text + ending);
     } catch (e) {
       debugPrint(`[${key}] 전송 실패: ${errorText(e)}`);
     }
+    if (!sent) {
+      model.markSendFailed(entry);
+      return;
+    }
+    // Whatever was typed while the write was on its way stays.
+    if (this.drafts.get(key) === text) this.drafts.set(key, "");
   }
 }
 

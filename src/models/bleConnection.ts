@@ -60,6 +60,7 @@ export class BleConnection {
       await this._remember();
       if (this._ended) return;
       this._log.addBleLog(this.key, `${this.key} Connected`, BleLogType.system);
+      this._log.setLinkUp?.(this.key, true);
       result.complete(true);
     };
 
@@ -74,6 +75,7 @@ export class BleConnection {
           return;
         }
         debugPrint(`[${this.key}] 🔴 Disconnected`);
+        this._log.setLinkUp?.(this.key, false);
         await this.disconnect();
         if (!endedByDisconnect && !result.isCompleted) {
           endedByDisconnect = true;
@@ -163,15 +165,17 @@ export class BleConnection {
     await this.session.release();
   }
 
-  async send(text: string): Promise<void> {
+  /** False when there is nothing to write to; a write the stack or the device refuses throws. */
+  async send(text: string): Promise<boolean> {
     const ch = this.writeCharacteristic;
     if (!ch) {
       debugPrint(`[${this.key}] ❌ TX Characteristic 없음`);
-      return;
+      return false;
     }
     const bytes = Uint8Array.from(StringHelper.ConvertStringToIntList(text));
     // One write per send: with response, the phone's stack carries a longer line as one long write.
     await this.session.write(ch, bytes);
     debugPrint(`[${this.key}] 📤 Sent: ${text}`);
+    return true;
   }
 }

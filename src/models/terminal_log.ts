@@ -12,12 +12,16 @@ export enum BleLogType {
 export interface TerminalLogSink {
   addBleLog(key: string, msg: string, type: BleLogType): void;
   removeConnection(key: string, logOnly: boolean): void;
+  /** The link came up (discovery done) or dropped. */
+  setLinkUp?(key: string, up: boolean): void;
 }
 
 export interface BleLogEntry {
   readonly time: string;
   readonly msg: string;
   readonly type: `${BleLogType}`;
+  /** A sent entry whose write did not reach the device. */
+  readonly failed?: true;
 }
 
 /** Where pages of older entries go when they leave memory, and come back from. */
@@ -156,6 +160,8 @@ export class TerminalLog implements Subscribable, Iterable<BleLogEntry> {
   private _reading = new Set<number>();
   private _entries = new Map<number, BleLogEntry>();
   private _pins = 0;
+  /** Indexes of sent entries whose write failed; one per failed send, so few. */
+  private _failed = new Set<number>();
   private _dropWhenUnpinned: number[] = [];
 
   constructor(private readonly _store?: LogPageStore) {}
@@ -181,7 +187,8 @@ export class TerminalLog implements Subscribable, Iterable<BleLogEntry> {
     for (const l of [...this._listeners]) l();
   }
 
-  add(time: string, msg: string, type: `${BleLogType}`): void {
+  /** Appends an entry; returns its index. */
+  add(time: string, msg: string, type: `${BleLogType}`): number {
     this._open.add(time, msg, CODE[type] ?? 1);
     this._length++;
     if (this._open.msgs.length === PAGE_ENTRIES) {
@@ -190,6 +197,23 @@ export class TerminalLog implements Subscribable, Iterable<BleLogEntry> {
       this._spill();
     }
     this._notify();
+    return this._length - 1;
+  }
+
+  /** Changes with every clear, so a mark meant for an entry of before finds nothing. */
+  get generation(): number {
+    return this._id;
+  }
+
+  markFailed(index: number): void {
+    if (index < 0 || index >= this._length || this._failed.has(index)) return;
+    this._failed.add(index);
+    this._entries.delete(index);
+    this._notify();
+  }
+
+  private _marked(index: number, entry: BleLogEntry): BleLogEntry {
+    return this._failed.has(index) ? { ...entry, failed: true } : entry;
   }
 
   /**
@@ -212,6 +236,7 @@ export class TerminalLog implements Subscribable, Iterable<BleLogEntry> {
       }
       entry = entryOf(page, j);
     }
+    entry = this._marked(index, entry);
     if (this._entries.size >= ENTRY_CACHE) this._entries.clear();
     this._entries.set(index, entry);
     return entry;
@@ -232,8 +257,9 @@ export class TerminalLog implements Subscribable, Iterable<BleLogEntry> {
 
   *[Symbol.iterator](): Iterator<BleLogEntry> {
     if (!this.inMemory) throw new Error("older entries are in the page store; read them through snapshot()");
-    for (const page of this._pages) if (page) yield* pageEntries(page);
-    for (let j = 0; j < this._open.msgs.length; j++) yield this._open.entry(j);
+    let i = 0;
+    for (const page of this._pages) if (page) for (const e of pageEntries(page)) yield this._marked(i++, e);
+    for (let j = 0; j < this._open.msgs.length; j++) yield this._marked(i++, this._open.entry(j));
   }
 
   /** Empties the log; its stored pages are removed (once no snapshot reads them). */
@@ -250,6 +276,7 @@ export class TerminalLog implements Subscribable, Iterable<BleLogEntry> {
     this._readBack.clear();
     this._reading = new Set();
     this._entries.clear();
+    this._failed = new Set();
     if (hadStored) {
       if (this._pins > 0) this._dropWhenUnpinned.push(old);
       else this._drop(old);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { logSide, logTone } from "./log_tone";
+import { hexText, logSide, logTone } from "./log_tone";
 
 describe("log entry look", () => {
   it.each([
@@ -16,5 +16,17 @@ describe("log entry look", () => {
   ])("%j is drawn as %s on the %s", (entry, tone, side) => {
     expect(logTone(entry)).toBe(tone);
     expect(logSide(entry)).toBe(side);
+  });
+});
+
+describe("hex view", () => {
+  it.each([
+    ["AT", "41 54"],
+    ["\r\n\u0000\u00ff", "0D 0A 00 FF"],
+    ["", ""],
+    // What the phone sends for a character above one byte: its two bytes, high first.
+    ["가", "AC 00"],
+  ])("shows %j as %s", (text, hex) => {
+    expect(hexText(text)).toBe(hex);
   });
 });

@@ -1,4 +1,5 @@
 import { type BleLogEntry, BleLogType } from "../../models/ble_new_model";
+import { StringHelper } from "../../services/ble/string_helper";
 
 export type LogTone = "sent" | "received" | "system" | "alert";
 
@@ -15,4 +16,11 @@ export function logSide(entry: { readonly type: string }): "right" | "left" | "c
   if (entry.type === BleLogType.sent) return "right";
   if (entry.type === BleLogType.system) return "center";
   return "left";
+}
+
+/** The bytes of a log text as the link carries them, two hex digits each, space-separated. */
+export function hexText(text: string): string {
+  return StringHelper.ConvertStringToIntList(text)
+    .map((b) => b.toString(16).toUpperCase().padStart(2, "0"))
+    .join(" ");
 }

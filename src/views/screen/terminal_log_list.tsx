@@ -11,6 +11,19 @@ const FOLLOW_PX = 160;
 /** The screen's height before the list has one. */
 const DEFAULT_VIEW_PX = 800;
 
+/** Where a log's list stands; kept by the caller so a list drawn again starts where it was. */
+export interface LogScroll {
+  following: boolean;
+  top: number;
+  viewPx: number;
+  estimatePx: number;
+  measured: boolean;
+}
+
+export function newLogScroll(): LogScroll {
+  return { following: true, top: 0, viewPx: DEFAULT_VIEW_PX, estimatePx: DEFAULT_ROW_PX, measured: false };
+}
+
 export interface LogWindow {
   readonly start: number;
   readonly end: number;
@@ -64,16 +77,24 @@ export function TerminalLogList({
   row,
   className,
   padClassName,
+  scroll,
+  jump,
 }: {
   count: number;
   row: (index: number) => ReactNode;
   className?: string;
   padClassName?: string;
+  /** Where the list stood when it was last drawn; it starts there again. */
+  scroll?: LogScroll;
+  /** Drawn while scrolled up; its tap goes back to the newest. */
+  jump?: (toLatest: () => void) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
   // Scroll state lives outside React: a scroll event re-renders only when other rows are needed.
-  const s = useRef({ following: true, viewPx: DEFAULT_VIEW_PX, estimatePx: DEFAULT_ROW_PX, measured: false }).current;
+  const own = useRef<LogScroll | null>(null);
+  own.current ??= scroll ?? newLogScroll();
+  const s = own.current;
   const [away, setAway] = useState<LogWindow>({ start: 0, end: 0 });
 
   const shown = s.following
@@ -92,11 +113,18 @@ export function TerminalLogList({
     if (s.following) el.scrollTop = el.scrollHeight;
   });
 
+  // Back where the reader was: the scroll event then draws the rows there.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && !s.following) el.scrollTop = s.top;
+  }, [s]);
+
   const onScroll = useCallback(() => {
     const el = scroller.current;
     const drawn = rows.current;
     if (!el || !drawn) return;
     const top = el.scrollTop;
+    s.top = top;
     s.viewPx = el.clientHeight || s.viewPx;
     const wasFollowing = s.following;
     s.following = el.scrollHeight - top - el.clientHeight <= FOLLOW_PX;
@@ -120,15 +148,22 @@ export function TerminalLogList({
       </div>,
     );
   }
+  const toLatest = () => {
+    s.following = true;
+    setAway({ start: 0, end: 0 });
+  };
   return (
-    <div className={className} ref={scroller} onScroll={onScroll}>
-      <div className={padClassName} />
-      <div style={{ height: shown.start * s.estimatePx }} />
-      <div ref={rows} data-start={shown.start} data-end={shown.end} data-count={count}>
-        {items}
+    <>
+      <div className={className} ref={scroller} onScroll={onScroll}>
+        <div className={padClassName} />
+        <div style={{ height: shown.start * s.estimatePx }} />
+        <div ref={rows} data-start={shown.start} data-end={shown.end} data-count={count}>
+          {items}
+        </div>
+        <div style={{ height: (count - shown.end) * s.estimatePx }} />
+        <div className={padClassName} />
       </div>
-      <div style={{ height: (count - shown.end) * s.estimatePx }} />
-      <div className={padClassName} />
-    </div>
+      {!s.following && jump?.(toLatest)}
+    </>
   );
 }
