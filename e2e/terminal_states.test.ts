@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { axeFindings, smallTargets } from "./a11y_helpers";
 import { appSuite, resultPath } from "./harness";
 import { appBar, bubbles, enterTerminal, eventually, log, tab, tabNames } from "./terminal_helpers";
 
@@ -56,7 +57,11 @@ async function openTerminal(layout: Layout, saved: readonly string[]): Promise<P
   }, stored);
   await page.clock.install();
   await page.goto(new URL("?fleet=/e2e-terminal-fleet.json", suite.app.url).href);
-  if (layout.text !== 100) await page.addStyleTag({ content: `html { font-size: ${layout.text}% !important; }` });
+  // The app's own styles only (its content policy admits no injected sheet).
+  if (layout.text !== 100)
+    await page.evaluate((pct) => {
+      document.documentElement.style.fontSize = `${pct}%`;
+    }, layout.text);
   await enterTerminal(page);
   for (const n of saved) await tab(page, n).waitFor({ timeout: 10_000 });
   return page;
@@ -71,6 +76,11 @@ async function withLab(page: Page, act: (lab: Locator) => Promise<void>): Promis
   await act(lab);
   if (size) await page.setViewportSize(size);
   await lab.waitFor({ state: "detached" });
+}
+
+async function judge(page: Page, view: string): Promise<void> {
+  expect({ view, findings: await axeFindings(page) }).toEqual({ view, findings: [] });
+  expect({ view, small: await smallTargets(page) }).toEqual({ view, small: [] });
 }
 
 const field = (page: Page) => page.getByRole("textbox", { name: "BLE 메시지" });
@@ -214,6 +224,50 @@ describe.each(LAYOUTS)("terminal states ($name)", (layout) => {
     await page.screenshot({ path: resultPath(`terminal-keyboard-${layout.name}.png`) });
   });
 
+  it("meets axe-core and 44 px targets with eight tabs, one gone and one alerting, and in its dialogs", async () => {
+    const names = FLEET.devices.map((d) => d.name);
+    const page = await openTerminal(layout, names);
+    const order = await tabNames(page);
+    const [first, second] = order;
+    const last = order.at(-1) as string;
+    if (!first || !second) throw new Error("tabs expected");
+    await tab(page, first).click();
+    await withLab(page, async (lab) => {
+      await lab.getByRole("button", { name: `알림 보내기 ${last}`, exact: true }).click();
+      await lab.getByRole("button", { name: `범위 밖으로 ${second}`, exact: true }).click();
+    });
+    await page.getByRole("button", { name: "뒤쪽 탭에 새 알림 1" }).waitFor();
+    await page.clock.runFor(11_000);
+    await tab(page, second).and(page.locator('[data-link="gone"]')).waitFor();
+    await enter(page, "AT");
+    await eventually(async () => expect(await bubbles(page, first)).toContain("> AT"));
+    await page.getByRole("button", { name: "HEX" }).click();
+    await page.getByRole("button", { name: "최근 명령" }).click();
+    await judge(page, "terminal");
+    await page.keyboard.press("Escape");
+
+    await tab(page, second).click();
+    await page.getByRole("status").filter({ hasText: "기기가 응답하지 않습니다" }).waitFor();
+    await judge(page, "terminal, a gone device");
+
+    await page.getByRole("button", { name: `탭 닫기 ${first}`, exact: true }).click();
+    await page.getByRole("dialog", { name: "탭 닫기" }).waitFor();
+    await judge(page, "close question");
+    await page.getByRole("dialog", { name: "탭 닫기" }).getByRole("button", { name: "취소" }).click();
+
+    await appBar(page).getByRole("button", { name: "기기 추가" }).click();
+    const picker = page.getByRole("dialog", { name: "블루투스 연결" });
+    await picker.getByRole("button", { name: "Scan" }).click();
+    // Every device is linked (one gone), so none advertises: the scan finds nothing.
+    await picker.getByText("Scanning...").waitFor();
+    await judge(page, "picker, scanning");
+    await picker.getByRole("button", { name: "닫기" }).click();
+
+    await appBar(page).getByRole("button", { name: "저장된 기기" }).click();
+    await page.getByRole("dialog", { name: "블루투스 세팅" }).getByText(last).waitFor();
+    await judge(page, "saved devices");
+  });
+
   it("asks before a close would drop a log, lists a running scan's finds at once, and follows the tab pattern", async () => {
     const page = await openTerminal(layout, ["T3", "T4"]);
 
@@ -237,6 +291,7 @@ describe.each(LAYOUTS)("terminal states ($name)", (layout) => {
     const picker = page.getByRole("dialog", { name: "블루투스 연결" });
     await picker.getByRole("button", { name: "Scan" }).click();
     await picker.getByRole("button", { name: new RegExp(`^${REFUSER}`) }).waitFor();
+    await judge(page, "picker with finds");
     const listBox = await picker.getByRole("list", { name: "검색된 기기" }).boundingBox();
     expect(listBox?.height).toBeGreaterThanOrEqual(90);
     await picker.getByRole("button", { name: "닫기" }).click();

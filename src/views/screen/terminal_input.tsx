@@ -12,10 +12,13 @@ export function TerminalInput({ state, tabs }: { state: TerminalMainState; tabs:
   useSubscribe(state.drafts, tabs.options, tabs.recent);
   const key = tabs.getDeviceIdFromCurrentTab();
   const field = useRef<HTMLInputElement>(null);
-  const [recentOpen, setRecentOpen] = useState(false);
+  // Open for one tab only: another tab has its own commands.
+  const [recentFor, setRecentFor] = useState<string | null>(null);
   const recentId = useId();
   const options = key === undefined ? undefined : tabs.optionsOf(key);
   const recent = key === undefined ? [] : tabs.recentOf(key);
+  const recentOpen = key !== undefined && recentFor === key && recent.length > 0;
+  const closeRecent = () => setRecentFor(null);
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     // Enter while a Korean syllable is being composed only finishes the syllable.
@@ -26,7 +29,7 @@ export function TerminalInput({ state, tabs }: { state: TerminalMainState; tabs:
 
   const pick = (text: string) => {
     state.setText(text);
-    setRecentOpen(false);
+    closeRecent();
     field.current?.focus();
   };
 
@@ -60,16 +63,25 @@ export function TerminalInput({ state, tabs }: { state: TerminalMainState; tabs:
             className="terminal-tool"
             aria-label="최근 명령"
             aria-expanded={recentOpen}
-            aria-controls={recentId}
+            aria-controls={recentOpen ? recentId : undefined}
             disabled={recent.length === 0}
-            onClick={() => setRecentOpen((o) => !o)}
+            onClick={() => setRecentFor(recentOpen ? null : key)}
           >
             <History size={20} strokeWidth={2.2} aria-hidden="true" />
           </button>
         </div>
       )}
-      {recentOpen && recent.length > 0 && (
-        <ul className="terminal-recent" id={recentId} aria-label="최근 명령">
+      {recentOpen && (
+        <ul
+          className="terminal-recent"
+          id={recentId}
+          aria-label="최근 명령"
+          onKeyDown={(e) => {
+            if (e.key !== "Escape") return;
+            closeRecent();
+            field.current?.focus();
+          }}
+        >
           {recent.map((t) => (
             <li key={t}>
               <button type="button" className="terminal-recent__item" onClick={() => pick(t)}>
@@ -94,7 +106,7 @@ export function TerminalInput({ state, tabs }: { state: TerminalMainState; tabs:
           value={state.text}
           onChange={(e) => state.setText(e.target.value)}
           onKeyDown={onKeyDown}
-          onFocus={() => setRecentOpen(false)}
+          onFocus={closeRecent}
         />
         <button type="button" className="terminal-input__send" aria-label="전송" onClick={() => void state.send()}>
           <SendHorizontal size={22} strokeWidth={2.2} aria-hidden="true" />

@@ -154,7 +154,8 @@ export function TerminalLogList({
   };
   return (
     <>
-      <div className={className} ref={scroller} onScroll={onScroll}>
+      {/* Focusable, so the log scrolls from the keyboard too. */}
+      <div className={className} ref={scroller} onScroll={onScroll} tabIndex={0}>
         <div className={padClassName} />
         <div style={{ height: shown.start * s.estimatePx }} />
         <div ref={rows} data-start={shown.start} data-end={shown.end} data-count={count}>
