@@ -154,7 +154,7 @@ export function TerminalLogList({
   };
   return (
     <>
-      {/* Focusable, so the log scrolls from the keyboard too. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling log takes the focus so that the keyboard scrolls it too */}
       <div className={className} ref={scroller} onScroll={onScroll} tabIndex={0}>
         <div className={padClassName} />
         <div style={{ height: shown.start * s.estimatePx }} />
