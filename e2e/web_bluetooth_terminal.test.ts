@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { UartDevice } from "../src/sim/uart_device";
-import { appBar, bubbles, enterTerminal, eventually, send, tab } from "./terminal_helpers";
+import { appBar, bubbles, enterTerminal, eventually, send, tab, tabNames } from "./terminal_helpers";
 import { type Chooser, webBluetoothSuite } from "./web_bluetooth_helpers";
 
 const A = { id: "C4:7F:51:20:00:01", name: "XV-KN01-WEB00001" };
@@ -29,7 +29,7 @@ describe("the terminal on Chromium's own Web Bluetooth", () => {
     await enterTerminal(page);
     await addThroughChooser(page, chooser, A);
     await addThroughChooser(page, chooser, B);
-    expect(await page.getByRole("tab").allTextContents()).toEqual([A.name, B.name]);
+    expect(await tabNames(page)).toEqual([A.name, B.name]);
 
     await tab(page, B.name).click();
     await send(page, "VER");
