@@ -18,10 +18,14 @@ export type WebPluginApi = BleClientApi & Pick<BleClientInterface, "getDevices">
 
 /** The ATT default: what every link carries without an MTU exchange. */
 const SMALL_PAYLOAD = 20;
-/** Web Bluetooth takes values of at most 512 bytes; the MTU Chrome negotiated it does not tell. */
-const WEB_MAX_VALUE = 512;
-/** Payloads of the MTUs phones and desktops commonly settle on (247, then the default 23). */
-const FALLBACK_PAYLOADS = [244, SMALL_PAYLOAD];
+/**
+ * Web Bluetooth does not tell the MTU the browser negotiated. 247 is what phones and desktops
+ * settle on with a device that takes it (the app asks for at least that); a longer write
+ * without response could be cut short silently by some stacks, so none goes out longer.
+ */
+const FIRST_PAYLOAD = 244;
+/** Payloads to fall back to once a write failed: the default MTU of 23 is carried by every link. */
+const FALLBACK_PAYLOADS = [SMALL_PAYLOAD];
 
 /**
  * The browser's DOMExceptions, as the plugin passes them on, sorted into the port's codes.
@@ -48,10 +52,9 @@ export function webBluetoothError(e: unknown): BleError {
  *   services the chooser was opened for: the user picked it for exactly those.
  * - After a reload the plugin knows no device; a connect first asks the browser for the
  *   devices it still permits (`getDevices`, where the browser has it).
- * - No MTU can be read or asked for. Writes go out at the size asked for (at most the 512
- *   bytes Web Bluetooth takes) until one fails short of a lost link; from then on that device's
- *   writes are split to the next common size (244, then the 20 bytes every link carries).
- *   `getMtu` tells the size in force.
+ * - No MTU can be read or asked for. Writes go out at up to 244 bytes (an MTU of 247) until
+ *   one fails short of a lost link; from then on that device's writes are split to the 20
+ *   bytes every link carries. `getMtu` tells the size in force.
  */
 export class WebBluetoothClient implements BleClientApi {
   /** The largest write a device took, once a longer one failed. */
@@ -133,7 +136,7 @@ export class WebBluetoothClient implements BleClientApi {
   stopNotifications: BleClientApi["stopNotifications"] = (...args) => this._plugin.stopNotifications(...args);
 
   async getMtu(deviceId: string): Promise<number> {
-    return (this._writeLimit.get(deviceId) ?? WEB_MAX_VALUE) + 3;
+    return (this._writeLimit.get(deviceId) ?? FIRST_PAYLOAD) + 3;
   }
 
   write(deviceId: string, service: string, characteristic: string, value: DataView, options?: TimeoutOptions) {
@@ -153,7 +156,7 @@ export class WebBluetoothClient implements BleClientApi {
   }
 
   private async sized(deviceId: string, value: DataView, send: (v: DataView) => Promise<void>): Promise<void> {
-    const limit = this._writeLimit.get(deviceId) ?? WEB_MAX_VALUE;
+    const limit = this._writeLimit.get(deviceId) ?? FIRST_PAYLOAD;
     if (value.byteLength <= limit) {
       if (value.byteLength <= SMALL_PAYLOAD) return send(value);
       try {
@@ -166,7 +169,7 @@ export class WebBluetoothClient implements BleClientApi {
         this._writeLimit.set(deviceId, next);
       }
     }
-    const size = this._writeLimit.get(deviceId) ?? WEB_MAX_VALUE;
+    const size = this._writeLimit.get(deviceId) ?? FIRST_PAYLOAD;
     const bytes = dataViewToBytes(value);
     for (let at = 0; at < bytes.length; at += size) {
       await this.sized(deviceId, bytesToDataView(bytes.subarray(at, at + size)), send);
