@@ -10,12 +10,12 @@ import { NUS_NOTIFY_CHARACTERISTIC, NUS_WRITE_CHARACTERISTIC, NUS_WRITE_CHARACTE
 /** Fits the block protocol's largest packet (136 bytes) and a whole record in one write. */
 export const UART_MTU = 247;
 
-export type UartLink = ProfileLink<{ readonly write: DiscoveredCharacteristic | null }>;
+type UartLink = ProfileLink<{ readonly write: DiscoveredCharacteristic | null }>;
 
 const all = (services: readonly DiscoveredService[]) => services.flatMap((s) => s.characteristics);
 
 /** The UART write characteristic, else the first write-and-notify one, else the first write-only one. */
-export function uartWriteOf(services: readonly DiscoveredService[]): DiscoveredCharacteristic | null {
+function uartWriteOf(services: readonly DiscoveredService[]): DiscoveredCharacteristic | null {
   let exact: DiscoveredCharacteristic | null = null;
   let writableNotifying: DiscoveredCharacteristic | null = null;
   let writable: DiscoveredCharacteristic | null = null;

@@ -49,7 +49,11 @@ export class DeviceSession {
   private _servicesFor = -1;
   private _discovery: Promise<readonly DiscoveredService[]> | null = null;
   private readonly _values = new Map<string, ValueFan>();
-  /** GATT operations of this device, one after another. */
+  /**
+   * GATT operations of this device, one after another, whoever holds it: the link carries one
+   * request at a time, so a write whose acknowledgement is held holds the ones after it until
+   * its bound, and the pieces of a split message never interleave with another holder's.
+   */
   private _queue: Promise<unknown> = Promise.resolve();
   /** The disconnect of the last holder, which a new connect waits for. */
   private _closing: Promise<void> = Promise.resolve();
@@ -66,10 +70,6 @@ export class DeviceSession {
 
   get state(): BleConnectionState {
     return this._state;
-  }
-
-  get generation(): number {
-    return this._generation;
   }
 
   get mtu(): number {
