@@ -11,6 +11,7 @@ import { type BootTarget, DfuBleState, type QOneInfo } from "../models/dfu_ble_s
 import type { Platform } from "../platform";
 import type { BleDeviceHandle } from "../platform/ble";
 import { baseName } from "../platform/file_system";
+import { NUS_SERVICE } from "../services/ble/ble_class";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { splitToBlocks } from "../services/dfu/block/block_packets";
 import { failureDetail, failureText } from "../services/dfu/failure_text";
@@ -493,8 +494,11 @@ export class DfuController implements Controller {
   /** Whether a scan result is a bootloader: a Secure DFU one, a block one, or one the journal knows. */
   isBootloader(device: BleDeviceHandle, serviceUuids: readonly string[] = []): boolean {
     const name = device.platformName || device.advName;
+    const uuids = serviceUuids.map((u) => u.toLowerCase());
+    // An application with the buttonless service shows FE59 too, but beside the UART service.
+    const secureDfuOnly = uuids.some((u) => u.includes("fe59")) && !uuids.includes(NUS_SERVICE.toLowerCase());
     return (
-      serviceUuids.some((u) => u.toLowerCase().includes("fe59")) ||
+      secureDfuOnly ||
       name.startsWith("DFU") ||
       name.startsWith("BOOT") ||
       this._journal.matchBootloader(device.remoteId, name) !== undefined
@@ -582,6 +586,11 @@ export class DfuController implements Controller {
       return;
     }
     await this.resumeInBootloader(boot);
+  }
+
+  /** An update is past its version check: stopping it now may leave the device half done. */
+  get updating(): boolean {
+    return this._run?.journalId !== undefined;
   }
 
   /** What stopping now leaves behind, one line each, for the go-home dialog. */

@@ -292,6 +292,11 @@ export class DfuMultiController implements Controller {
     }
   }
 
+  /** Some session's update is past its version check. */
+  get updating(): boolean {
+    return [...this._runs.keys()].some((s) => this._journal.find(s.remoteId) !== undefined);
+  }
+
   /** What leaving now leaves behind, one line each, for the go-home dialog. */
   leaveWarnings(): string[] {
     const uploading = this.model

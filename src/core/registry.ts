@@ -4,6 +4,8 @@ import { debugPrint, errorText } from "./debug";
 export interface Controller {
   onInit?(): void | Promise<void>;
   onClose?(): void | Promise<void>;
+  /** True while stopping the controller would leave a device half done (an update running). */
+  readonly updating?: boolean;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: constructor parameters vary per controller
@@ -52,6 +54,11 @@ export class ControllerRegistry {
 
   isRegistered(cls: ControllerClass): boolean {
     return this._instances.has(cls);
+  }
+
+  /** Whether any registered controller says an update of its own is running. */
+  get anyUpdating(): boolean {
+    return [...this._instances.values()].some((c) => (c as Controller).updating === true);
   }
 
   /** Removes the instance of a class and runs its close hook; false if none was registered. */

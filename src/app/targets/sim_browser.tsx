@@ -6,8 +6,10 @@ import { BrowserFileSystem } from "../../adapters/web/browser_fs";
 import { DemoPermissions, type PermissionPreset, presetFromLocation } from "../../adapters/web/demo_permissions";
 import { HistorySystemBack } from "../../adapters/web/history_system_back";
 import { LocalStorageKeyValueStore } from "../../adapters/web/local_storage_kv";
+import { guardReload } from "../../adapters/web/reload_guard";
 import { buildRegistrationSettings, registrationSettingsFromLocation } from "../../services/register/register_settings";
 import type { FleetDescription } from "../../sim/fleet";
+import { fleetFingerprint, keepFleetMemory } from "../../sim/fleet_memory";
 import { showFirmwarePickerDialog } from "../../views/dialog/firmware_picker_dialog";
 import type { Navigator } from "../../views/ui/navigator";
 import { type App, assembleApp } from "../assembly";
@@ -36,13 +38,17 @@ export async function createApp(options: CreateAppOptions = {}): Promise<App> {
   const permissions = new DemoPermissions(options.permissions ?? presetFromLocation(href));
   const files = await BrowserFileSystem.open();
   let app: App | undefined;
+  const storage = options.storage ?? win.localStorage;
+  const radio = createSimRadio(fleet);
+  // The devices keep their state across a reload, as real ones do when the app restarts.
+  keepFleetMemory(radio, fleetFingerprint(fleet), storage, win);
   const { platform, extras } = simulatedPlatform(
-    createSimRadio(fleet),
+    radio,
     new NotificationTray(browserNotificationMirror()),
     permissions,
     new HistorySystemBack(win),
     {
-      settings: new LocalStorageKeyValueStore(undefined, options.storage ?? win.localStorage),
+      settings: new LocalStorageKeyValueStore(undefined, storage),
       files,
       filePicker: new SampleFirmwarePicker({
         files,
@@ -62,6 +68,8 @@ export async function createApp(options: CreateAppOptions = {}): Promise<App> {
     registration: registrationSettingsFromLocation(href, buildRegistrationSettings()),
     nav: options.nav,
   });
+  const assembled = app;
+  guardReload(win, () => assembled.services.registry.anyUpdating);
   return app;
 }
 

@@ -11,6 +11,7 @@ import { BrowserFileSystem } from "../../adapters/web/browser_fs";
 import { DemoPermissions, presetFromLocation } from "../../adapters/web/demo_permissions";
 import { HistorySystemBack } from "../../adapters/web/history_system_back";
 import { LocalStorageKeyValueStore } from "../../adapters/web/local_storage_kv";
+import { guardReload } from "../../adapters/web/reload_guard";
 import { WebBluetoothClient, type WebBluetoothHost } from "../../adapters/web/web_bluetooth_client";
 import { WebToaster } from "../../adapters/web/web_toaster";
 import type { Platform } from "../../platform";
@@ -69,5 +70,6 @@ export async function createTarget({ nav }: { nav: Navigator }): Promise<{ app: 
     registration: registrationSettingsFromLocation(href, buildRegistrationSettings()),
     nav,
   });
+  guardReload(win, () => app.services.registry.anyUpdating);
   return { app };
 }
