@@ -105,6 +105,12 @@ describe.each(LAYOUTS)("terminal states ($name)", (layout) => {
     if (!first) throw new Error("no tabs");
     await tab(page, first).click();
     expect(await listHeight(page)).toBeGreaterThanOrEqual(150);
+    // A long name takes two lines at most, cut with an ellipsis.
+    const name = tab(page, LONG_NAME).locator(".device-tabs__name");
+    expect(await name.evaluate((e) => [getComputedStyle(e).webkitLineClamp, e.scrollHeight > e.clientHeight])).toEqual([
+      "2",
+      true,
+    ]);
 
     // Two alerts on the last tab, out of view: the bar's edge says so, the tab counts them.
     await withLab(page, async (lab) => {
@@ -304,8 +310,8 @@ describe.each(LAYOUTS)("terminal states ($name)", (layout) => {
     expect(found).toContain("T3");
     await picker.getByRole("button", { name: /^T3/ }).click();
     await tab(page, "T3").waitFor({ timeout: 10_000 });
+    // The first picker's scan still runs: the next one lists T4 without a new Scan.
     await appBar(page).getByRole("button", { name: "기기 추가" }).click();
-    await picker.getByRole("button", { name: "Scan" }).click();
     await picker.getByRole("button", { name: /^T4/ }).click();
     await tab(page, "T4").waitFor({ timeout: 10_000 });
 

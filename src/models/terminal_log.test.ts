@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFileSystem } from "../adapters/memory/memory_fs";
 import { FileLogPageStore, LOG_PAGES_FOLDER } from "../services/log_page_store";
-import { type BleLogEntry, PAGE_ENTRIES, PAGES_IN_MEMORY, TerminalLog } from "./terminal_log";
+import { BleNewModel } from "./ble_new_model";
+import { type BleLogEntry, BleLogType, PAGE_ENTRIES, PAGES_IN_MEMORY, TerminalLog } from "./terminal_log";
 
 /** Entries as a device and a user leave them: readings, Korean sends, empty and odd bytes; a new second every 7. */
 function entry(i: number): BleLogEntry {
@@ -75,6 +76,28 @@ describe("TerminalLog", () => {
     snapshot.release();
     expect(read).toEqual(added);
     expect(() => log.items).toThrow(/page store/);
+  });
+
+  it("marks a sent entry failed wherever it lies, also read back from the folder; a clear forgets the marks", async () => {
+    const log = new TerminalLog(new FileLogPageStore(new MemoryFileSystem()));
+    const early = log.add("10:00:00", "AT", "sent");
+    filled(8 * PAGE_ENTRIES, log);
+    await settle();
+    log.markFailed(early);
+    const late = log.add("10:00:01", "PING", "sent");
+    log.markFailed(late);
+    expect(log.at(late)).toEqual({ time: "10:00:01", msg: "PING", type: "sent", failed: true });
+    expect(log.at(early)).toBeUndefined();
+    await settle();
+    expect(log.at(early)).toEqual({ time: "10:00:00", msg: "AT", type: "sent", failed: true });
+
+    // A send that fails after its log was emptied marks nothing in the new one.
+    const model = new BleNewModel();
+    const sent = model.addBleLog("K", "AT", BleLogType.sent);
+    model.removeConnection("K", false);
+    model.addBleLog("K", "AT", BleLogType.sent);
+    model.markSendFailed(sent);
+    expect(model.getLogs("K").items.map((e) => e.failed ?? false)).toEqual([false, false]);
   });
 
   it("removes a cleared log's files once no export reads them, and starts again from nothing", async () => {
