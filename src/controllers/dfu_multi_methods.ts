@@ -15,7 +15,6 @@ import { splitToBlocks } from "../services/dfu/block/block_packets";
 import { failureDetail } from "../services/dfu/failure_text";
 import { DFU_ERROR, DfuError } from "../services/dfu/secure/dfu_errors";
 import { percentOf } from "../services/dfu/secure/progress_meter";
-import type { NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
 import { SecureDfuMethod } from "../services/dfu/secure/secure_dfu_method";
 import {
   type SmpUpdateManager,
@@ -28,6 +27,8 @@ import { type FirmwareFile, UpdateStalledError } from "../services/dfu/update_me
 import { UpdateRunner } from "../services/dfu/update_runner";
 import { deviceVersion } from "../services/dfu/version";
 import { blockFailureStatus } from "./dfu_block_failure";
+// The same client options as the single update.
+import { NORDIC_OPTIONS } from "./dfu_controller_methods";
 import { idText, markFailed, markFailedBy, markUpdated } from "./dfu_multi_outcome";
 import {
   BOOT_LINK_LOST,
@@ -41,18 +42,6 @@ import {
   zephyrProgressText,
   zephyrStalledText,
 } from "./dfu_multi_texts";
-
-/**
- * As the single update: the link has just reached the bootloader, so there is nothing to jump
- * through; the data delay gives the bootloader time to erase.
- */
-export const NORDIC_OPTIONS: NordicDfuOptions = {
-  name: null,
-  forceDfu: true,
-  enableUnsafeExperimentalButtonlessServiceInSecureDfu: true,
-  dataDelayMs: 400,
-  numberOfRetries: 10,
-};
 
 /**
  * An MCUmgr upgrade without a state change or progress for this long is given up, so the queue
