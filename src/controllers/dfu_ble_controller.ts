@@ -51,6 +51,7 @@ export class DfuBleController implements BlockLink {
   /** Its platform name, or its remote identifier when that is empty. */
   readonly deviceName = new Observable("");
   readonly lastQOneInfo = new Observable<QOneInfo | null>(null);
+  private _holdsBootloader = false;
   /**
    * Where a scan needs the user's tap: the ending of the bootloader's name while the search
    * waits for the user to pick it (`pickBootloader`), else null.
@@ -103,6 +104,11 @@ export class DfuBleController implements BlockLink {
   }
 
   // ---- connecting ----
+
+  /** The link holds a bootloader for the block protocol, not a device's application. */
+  get holdsBootloader(): boolean {
+    return this._holdsBootloader;
+  }
 
   /** True once connected and discovered. Stops any scan first. */
   connect(device: BleDeviceHandle): Promise<boolean> {
@@ -191,6 +197,7 @@ export class DfuBleController implements BlockLink {
     this.connectedDevice.value = device;
     this.deviceName.value = device.platformName || remoteId;
     this.state.value = DfuBleState.connected;
+    this._holdsBootloader = forPdfu;
     if (forPdfu) {
       debugPrint("[PDFU] 부트로더 연결 완료 → onDfuReady 호출");
       const ready = this.onDfuReady;
@@ -455,6 +462,7 @@ export class DfuBleController implements BlockLink {
   }
 
   private _clearDevice(): void {
+    this._holdsBootloader = false;
     this.connectedDevice.value = null;
     this.deviceName.value = "";
     this.lastQOneInfo.value = null;

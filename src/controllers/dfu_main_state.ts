@@ -76,9 +76,13 @@ export class DfuMainState {
     return this.dfu.requestVersionCheck();
   }
 
-  /** The app bar's leave action: the update controller starts over, the link stays. */
+  /**
+   * The app bar's leave action: the update controller starts over; the link stays, unless it holds
+   * a bootloader, whose card would say "connected" to a device that never sends a record.
+   */
   leave(): void {
     this.dfu.reset();
     this.dfu.setScreenShown(false);
+    if (this.link.holdsBootloader) void this.link.disconnect();
   }
 }

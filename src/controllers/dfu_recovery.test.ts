@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
+import { WebToaster } from "../adapters/web/web_toaster";
 import { ProductType } from "../services/dfu/product_type";
 import { addNordicDevice, bootloaderAddress, type NordicDevice } from "../sim/dfu/nordic_device";
 import { buildNordicPackage, buildZephyrImage } from "../sim/dfu/package_builder";
@@ -9,6 +10,7 @@ import { drive, simClock } from "../testing/drive";
 import { KillSwitch } from "../testing/kill_switch";
 import { DfuState } from "./dfu_controller";
 import { DFU_TEXT } from "./dfu_controller_texts";
+import { DfuMainState } from "./dfu_main_state";
 import { DfuMultiController } from "./dfu_multi_controller";
 import { reportDevices } from "./dfu_multi_screen_state";
 
@@ -80,6 +82,21 @@ describe("an update interrupted by an app kill", { timeout: 30_000 }, () => {
         await advanceUntil(() => next.dfu.unfinished.value.length === 0, 5_000);
       },
     );
+
+    it("leaving the screen mid-transfer lets go of the bootloader; back on the screen, the device is offered", async () => {
+      const { rig, device } = await start();
+      const screen = new DfuMainState(rig.link, rig.dfu, new WebToaster(), () => {});
+      await advanceUntil(() => moments["mid-transfer"](rig, device), 120_000, 20);
+      screen.leave();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(rig.link.connectedDevice.value).toBeNull();
+      expect(rig.dfu.unfinished.value).toMatchObject([{ id: APP }]);
+      const back = new DfuMainState(rig.link, rig.dfu, new WebToaster(), () => {});
+      await drive(back.resumeUnfinished(APP), 2_000);
+      await advanceUntil(() => rig.dfu.statusText.value === DFU_TEXT.completed, 120_000);
+      await advanceUntil(() => device.app.reachable, 10_000);
+      expect(device.app.record).toContain(";1.3.0,");
+    });
 
     it("a device stranded with no journal (another phone, a lost store) is finished once its kind is given", async () => {
       const { rig, kill, device } = await start();
