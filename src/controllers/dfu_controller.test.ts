@@ -298,8 +298,13 @@ describe("DfuController", () => {
       const [preparing, started, ...rest] = rig.texts;
       expect([preparing, started]).toEqual(["N52_1.0.0 → 1.1.0 업데이트 준비 중...", "Zephyr DFU 진행 중..."]);
       expect(rest.at(-1)).toBe("펌웨어 업데이트 완료!");
-      for (const t of rest.slice(0, -1)) expect(t).toMatch(/^\d+\.\d%$/);
-      expect(rest.at(-2)).toBe("100.0%");
+      // After the last byte the card says what the device does until it has come back.
+      const last = rest.indexOf("100.0%");
+      for (const t of rest.slice(0, last + 1)) expect(t).toMatch(/^\d+\.\d%$/);
+      expect(rest.slice(last + 1, -1)).toEqual([
+        "새 펌웨어 적용 준비 중...",
+        "기기가 새 펌웨어로 재시작하는 중... 기기를 가까이 두세요.",
+      ]);
       expect(debug.lines).toEqual(expect.arrayContaining(["[ZephyrDFU] 상태: upload", "[ZephyrDFU] 상태: success"]));
       expect(rig.dfu.transfer.value).toMatchObject({ bytesSent: image.length, bytesTotal: image.length });
       // The window fitted to the device's buffers: requests far above one write of 244 bytes.

@@ -5,10 +5,18 @@ import { failureDetail, failureText } from "../services/dfu/failure_text";
 import { DfuError, type DfuErrorType } from "../services/dfu/secure/dfu_errors";
 import { parseDfuPackage } from "../services/dfu/secure/dfu_package";
 import type { NordicDfuClient, NordicDfuOptions } from "../services/dfu/secure/secure_dfu_client";
-import { type SmpUpdateManagerFactory, UPDATE_SCREEN_UPGRADE } from "../services/dfu/smp/update_manager";
+import { SmpError } from "../services/dfu/smp/smp_errors";
+import {
+  type FirmwareUpgradeState,
+  type SmpUpdateManagerFactory,
+  UPDATE_SCREEN_UPGRADE,
+} from "../services/dfu/smp/update_manager";
+import { MCUMGR_RELEASE_MS, MCUMGR_STALL_MS } from "../services/dfu/smp/upgrade_config";
 import { SpeedMeter } from "../services/dfu/speed_meter";
+import { UpdateStalledError } from "../services/dfu/update_method";
 import { DfuState, type RunContext, show, showStart } from "./dfu_controller_state";
 import { DFU_TEXT, nordicProgressText, zephyrPercent, zephyrProgressText } from "./dfu_controller_texts";
+import { reconnectingText, stalledTransfer } from "./dfu_transfer_text";
 
 /**
  * The link has just handed the device to its bootloader, so there is nothing for the client to
@@ -48,6 +56,11 @@ export async function runNordicDfu(
           const bytesSent = Math.min(imageSize, Math.round((imageSize * percent) / 100));
           ctx.transfer.value = { bytesSent, bytesTotal: imageSize, speed, avgSpeed };
         }
+      },
+      onReconnecting: (_address, attempt, of) => {
+        if (!ctx.live()) return;
+        ctx.statusText.value = reconnectingText(attempt, of);
+        ctx.transfer.value = stalledTransfer(ctx.transfer.value);
       },
       onDfuCompleted: () => {
         if (!ctx.live()) return;
@@ -97,11 +110,13 @@ export async function runZephyrDfu(
 ): Promise<void> {
   showStart(ctx, DfuState.updating, DFU_TEXT.zephyrUpdating);
   let release = () => {};
+  let last: FirmwareUpgradeState = "none";
   const failed = (e: unknown) => {
     release();
     if (!ctx.live()) return;
     debugPrint(`[ZephyrDFU] 오류: ${failureDetail(e)}`);
-    ctx.statusText.value = `오류: ${failureText(e)}`;
+    // After the reset only the device coming back can end the upgrade.
+    ctx.statusText.value = last === "reset" && notBack(e) ? DFU_TEXT.zephyrNotBack : `오류: ${failureText(e)}`;
     ctx.state.value = DfuState.error;
     ctx.end();
   };
@@ -116,6 +131,9 @@ export async function runZephyrDfu(
       onData: (s) => {
         if (!ctx.live()) return;
         debugPrint(`[ZephyrDFU] 상태: ${s}`);
+        last = s;
+        if (s === "test" || s === "confirm") ctx.statusText.value = DFU_TEXT.zephyrApplying;
+        if (s === "reset") ctx.statusText.value = DFU_TEXT.zephyrRestarting;
         if (s !== "success") return;
         ctx.progress.value = 100;
         ctx.statusText.value = DFU_TEXT.completed;
@@ -143,8 +161,19 @@ export async function runZephyrDfu(
       ctx.signal.removeEventListener("abort", cancel);
     };
     ctx.signal.addEventListener("abort", cancel, { once: true });
-    await manager.start([{ image: 0, data }], UPDATE_SCREEN_UPGRADE);
+    await manager.start([{ image: 0, data }], UPDATE_SCREEN_UPGRADE, {
+      stallMs: MCUMGR_STALL_MS,
+      releaseMs: MCUMGR_RELEASE_MS,
+    });
   } catch (e) {
     failed(e);
   }
+}
+
+/** The device did not come back (or went again) after its reset. */
+function notBack(e: unknown): boolean {
+  return (
+    e instanceof UpdateStalledError ||
+    (e instanceof SmpError && (e.code === "connectionFailed" || e.code === "disconnected" || e.code === "timeout"))
+  );
 }

@@ -21,6 +21,10 @@ export const DFU_TEXT = {
     "부트로더 연결이 끊어졌습니다. 기기는 부트로더 상태로 남아 있습니다. 기기를 가까이 두고 '중단된 업데이트'에서 이어서 진행하세요.",
   /** The bootloader went as the last block was in: the firmware's own record tells whether it took. */
   confirming: "재시작 후 버전 확인 중...",
+  zephyrApplying: "새 펌웨어 적용 준비 중...",
+  zephyrRestarting: "기기가 새 펌웨어로 재시작하는 중... 기기를 가까이 두세요.",
+  zephyrNotBack:
+    "기기가 재시작한 뒤 다시 연결되지 않았습니다. 기기를 가까이 두고 Scan에서 다시 연결해 버전을 확인하세요.",
   restartUnconfirmed: "마지막 블록을 보낸 뒤 연결이 끊겨 결과를 받지 못했습니다. 기기를 다시 연결해 버전을 확인하세요.",
 } as const;
 

@@ -21,7 +21,7 @@ import {
   type SmpUpdateManagerFactory,
   UPDATE_SCREEN_UPGRADE,
 } from "../services/dfu/smp/update_manager";
-import { DEFAULT_MCUMGR_OPTIONS } from "../services/dfu/smp/upgrade_config";
+import { MCUMGR_RELEASE_MS, MCUMGR_STALL_MS } from "../services/dfu/smp/upgrade_config";
 import { SpeedMeter } from "../services/dfu/speed_meter";
 import { type FirmwareFile, UpdateStalledError } from "../services/dfu/update_method";
 import { UpdateRunner } from "../services/dfu/update_runner";
@@ -42,18 +42,12 @@ import {
   zephyrProgressText,
   zephyrStalledText,
 } from "./dfu_multi_texts";
+import { reconnectingText, stalledTransfer } from "./dfu_transfer_text";
 
-/**
- * An MCUmgr upgrade without a state change or progress for this long is given up, so the queue
- * moves on. It outlasts the client's own quiet stretch: after the reset it keeps reconnecting for
- * its resume window, and its last attempt may still connect and read the image state with retries.
- */
-export const ZEPHYR_STALL_MS =
-  DEFAULT_MCUMGR_OPTIONS.resumeWindowMs +
-  DEFAULT_MCUMGR_OPTIONS.connectTimeoutMs +
-  (DEFAULT_MCUMGR_OPTIONS.retries + 1) * DEFAULT_MCUMGR_OPTIONS.responseTimeoutMs;
+/** An MCUmgr upgrade without a state change or progress for this long is given up, so the queue moves on. */
+export const ZEPHYR_STALL_MS = MCUMGR_STALL_MS;
 /** How long a cancelled MCUmgr upgrade has to let go of the device before the queue moves on regardless. */
-export const ZEPHYR_RELEASE_MS = 10_000;
+export const ZEPHYR_RELEASE_MS = MCUMGR_RELEASE_MS;
 
 const ZEPHYR_NO_OUTCOME = "업그레이드가 결과 없이 끝났습니다";
 
@@ -99,6 +93,11 @@ export async function runNordicDfu(
           const percent = percentOf(p);
           session.progress.value = percent;
           session.statusText.value = nordicProgressText(percent, 1, 1);
+        },
+        onReconnect: (attempt, of) => {
+          if (signal.aborted) return;
+          session.statusText.value = reconnectingText(attempt, of);
+          session.transfer.value = stalledTransfer(session.transfer.value);
         },
       },
     },

@@ -37,3 +37,10 @@ export function transferLine(p: UpdateProgress): TransferLine {
     timeLeft: `남은 시간 ${clockText(leftMs / 1_000)}`,
   };
 }
+
+/** A lost link being made again; the transfer goes on where it was once it is back. */
+export const reconnectingText = (attempt: number, of: number) => `재연결 중 (${attempt}/${of})…`;
+
+/** While nothing moves, the amount stays and no speed or time left is shown. */
+export const stalledTransfer = (p: UpdateProgress | null): UpdateProgress | null =>
+  p && { ...p, speed: 0, avgSpeed: 0 };

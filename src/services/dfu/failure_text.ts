@@ -102,6 +102,7 @@ const DFU_OWN: Readonly<Record<number, string>> = {
   [DFU_ERROR.writeFailed]: LINK.writeFailed,
   [DFU_ERROR.aborted]: LINK.aborted,
   [DFU_ERROR.buttonlessFailed]: `기기를 부트로더로 전환하지 못했습니다. ${RESTART_DEVICE}`,
+  [DFU_ERROR.reconnectFailed]: `부트로더에 다시 연결하지 못했습니다. ${IN_BOOTLOADER}`,
   [DFU_ERROR.notActivated]:
     "기기가 이미지를 모두 받았지만 새 펌웨어로 재시작하지 않았습니다. 기기를 껐다 켠 뒤 버전을 확인하세요.",
 };

@@ -44,6 +44,8 @@ export interface UpdateProgress {
 export interface UpdateListeners {
   onPhase?(phase: UpdatePhase): void;
   onProgress?(progress: UpdateProgress): void;
+  /** The link was lost and reconnect `attempt` of `of` begins; the transfer resumes where it was. */
+  onReconnect?(attempt: number, of: number): void;
 }
 
 export interface UpdateRequest {

@@ -31,6 +31,8 @@ export const DFU_ERROR = {
   buttonlessFailed: 0x100a,
   /** The device took the whole image but did not restart into it. */
   notActivated: 0x100b,
+  /** The link was lost and every reconnect allowed failed: the device is still in its bootloader. */
+  reconnectFailed: 0x100c,
 } as const;
 
 export class DfuError extends UpdateError {

@@ -24,6 +24,8 @@ export interface NordicDfuCallbacks {
     currentPart: number,
     partsTotal: number,
   ): void;
+  /** The link was lost; reconnect `attempt` of `of` begins. */
+  onReconnecting?(address: string, attempt: number, of: number): void;
   onDfuCompleted?(address: string): void;
   onError?(address: string, error: number, errorType: number, message: string): void;
   /** The update was stopped by `abort`; nothing is written to the device afterwards. */
@@ -73,6 +75,7 @@ export class NordicDfuClient {
           firmware: { name: baseName(filePath), bytes },
           listeners: {
             onProgress: (p) => callbacks.onProgressChanged?.(address, percentOf(p), p.speed, p.avgSpeed, 1, 1),
+            onReconnect: (attempt, of) => callbacks.onReconnecting?.(address, attempt, of),
           },
         },
         { signal: run.signal },

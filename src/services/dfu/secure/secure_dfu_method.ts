@@ -141,10 +141,17 @@ export class SecureDfuMethod implements UpdateMethod {
         if (!err.aborted && curable && retries < allowed) {
           retries++;
           debugPrint(`[SecureDFU] ${address} link lost, resuming (${retries}/${s.numberOfRetries})`);
+          listeners.onReconnect?.(Math.min(retries, s.numberOfRetries), s.numberOfRetries);
           await abortableDelay(RECONNECT_PAUSE_MS, signal, abortedError);
           continue;
         }
         debugPrint(`[SecureDFU] ${address} error 0x${err.code.toString(16)}: ${err.message}`);
+        if (!err.aborted && curable && retries > 0)
+          throw new DfuError(
+            DFU_ERROR.reconnectFailed,
+            DFU_ERROR_TYPE.communicationState,
+            `No link again after ${retries} reconnects: ${err.message}`,
+          );
         throw err;
       }
     }

@@ -79,3 +79,15 @@ export const DEFAULT_MCUMGR_OPTIONS: Required<McuMgrOptions> = {
   reconnectDelayMs: 500,
   resumeWindowMs: 60_000,
 };
+
+/**
+ * An upgrade without a state change or progress for this long is given up. It outlasts the
+ * client's own quiet stretch: after the reset it keeps reconnecting for its resume window, and its
+ * last attempt may still connect and read the image state with retries.
+ */
+export const MCUMGR_STALL_MS =
+  DEFAULT_MCUMGR_OPTIONS.resumeWindowMs +
+  DEFAULT_MCUMGR_OPTIONS.connectTimeoutMs +
+  (DEFAULT_MCUMGR_OPTIONS.retries + 1) * DEFAULT_MCUMGR_OPTIONS.responseTimeoutMs;
+/** How long a cancelled upgrade has to let go of the device before its caller moves on regardless. */
+export const MCUMGR_RELEASE_MS = 10_000;
