@@ -5,7 +5,7 @@
  */
 import { debugPrint, errorText } from "../core/debug";
 import { Observable, type Unsubscribe } from "../core/observable";
-import { OneShot } from "../core/once";
+import { OneShot, runDetached } from "../core/once";
 import { DfuBleState, type QOneInfo } from "../models/dfu_ble_state";
 import type {
   BleCentral,
@@ -15,8 +15,8 @@ import type {
   ScanResult,
 } from "../platform/ble";
 import { NUS_WRITE_CHARACTERISTIC } from "../services/ble/ble_class";
-import { bytesToText, textToBytes, trimText } from "../services/ble/byte_text";
-import { parseQOneForUpdate, Q_ONE_TAG } from "../services/ble/records";
+import { textToBytes } from "../services/ble/byte_text";
+import { parseQOneForUpdate } from "../services/ble/records";
 import { scanFailureText } from "../services/ble/scan_failure";
 import { updateUart } from "../services/ble/uart_profile";
 import { BOOT_SEARCH_MS, type BootTarget, enterBootloader, findBootloader } from "../services/device/boot_entry";
@@ -25,7 +25,7 @@ import type { DeviceLease } from "../services/device/device_lease";
 import { ATT_HEADER, DEFAULT_MTU, GattError } from "../services/device/link_errors";
 import { resultName, type ScanService } from "../services/device/scan_service";
 import type { BlockLink } from "../services/dfu/block/block_method";
-import { isBlockPacket } from "../services/dfu/block/block_packets";
+import { updateLinkPacket } from "../services/dfu/update_link_packet";
 
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Where a scan needs the user's tap, the search waits this long for it. */
@@ -228,17 +228,17 @@ export class DfuBleController implements BlockLink {
 
   /** Block-protocol packets go to the protocol, "Q=1" records are kept; the rest is dropped. */
   _routePacket(bytes: Uint8Array): void {
-    if (isBlockPacket(bytes)) {
+    const packet = updateLinkPacket(bytes);
+    if (packet?.kind === "block") {
       const handler = this.onPdfuPacketReceived;
       if (handler) this._call("[PDFU] 패킷 처리 오류: ", () => handler(bytes));
       for (const l of [...this._blockListeners]) this._call("[PDFU] 패킷 처리 오류: ", () => l(bytes));
       return;
     }
     // Plain text only: a record in the Base64 variant is not recognised on this link.
-    const text = trimText(bytesToText(bytes));
-    if (!text.startsWith(Q_ONE_TAG)) return;
-    debugPrint(`[DFU][RAW] ${text}`);
-    const info = parseQOneForUpdate(text);
+    if (!packet) return;
+    debugPrint(`[DFU][RAW] ${packet.text}`);
+    const info = parseQOneForUpdate(packet.text);
     if (!info) return;
     debugPrint(`[DFU] 파싱 결과 → deviceType:${info.deviceType} / fw:${info.fw} / dfuName:${info.dfuName}`);
     this.lastQOneInfo.value = info;
@@ -248,12 +248,7 @@ export class DfuBleController implements BlockLink {
 
   /** Starts a callback without waiting; its failure is the callee's and must not reach the radio. */
   private _call(failure: string, fn: () => unknown): void {
-    const report = (e: unknown) => debugPrint(`${failure}${errorText(e)}`);
-    try {
-      void Promise.resolve(fn()).catch(report);
-    } catch (e) {
-      report(e);
-    }
+    runDetached(fn, (e) => debugPrint(`${failure}${errorText(e)}`));
   }
 
   // ---- writing ----

@@ -66,3 +66,12 @@ export async function waitForCall(waiters: Set<() => void>, ms: number): Promise
     if (waiter) waiters.delete(waiter);
   }
 }
+
+/** Starts a callback without waiting for it; a failure, thrown or rejected, goes to `onError` only. */
+export function runDetached(fn: () => unknown, onError: (e: unknown) => void): void {
+  try {
+    void Promise.resolve(fn()).catch(onError);
+  } catch (e) {
+    onError(e);
+  }
+}

@@ -5,16 +5,17 @@
  */
 import { debugPrint, errorText } from "../core/debug";
 import { Observable, type Unsubscribe } from "../core/observable";
-import { OneShot } from "../core/once";
+import { OneShot, runDetached } from "../core/once";
 import type { BleCentral, BleDeviceHandle, DiscoveredCharacteristic } from "../platform/ble";
-import { bytesToText, textToBytes, trimText } from "../services/ble/byte_text";
-import { parseQOneForSession, Q_ONE_TAG } from "../services/ble/records";
+import { textToBytes } from "../services/ble/byte_text";
+import { parseQOneForSession } from "../services/ble/records";
 import { bootloaderUart, sessionUart } from "../services/ble/uart_profile";
 import { deviceHub } from "../services/device/device_hub";
 import type { DeviceLease } from "../services/device/device_lease";
 import { ATT_HEADER, DEFAULT_MTU } from "../services/device/link_errors";
 import type { BlockLink } from "../services/dfu/block/block_method";
 import { isBlockPacket } from "../services/dfu/block/block_packets";
+import { updateLinkPacket } from "../services/dfu/update_link_packet";
 import type { UpdateProgress } from "../services/dfu/update_method";
 import { DfuConnState, DfuProcessState, type DfuQOneInfo, type SessionReport } from "./dfu_multi_states";
 
@@ -197,14 +198,14 @@ export class DfuConnection implements BlockLink {
 
   /** Block-protocol packets go to the protocol, "Q=1" records are parsed and kept; the rest is dropped. */
   _routePacket(bytes: Uint8Array): void {
-    if (isBlockPacket(bytes)) {
+    const packet = updateLinkPacket(bytes);
+    if (packet?.kind === "block") {
       this._routeBlockPacket(bytes);
       return;
     }
-    const text = trimText(bytesToText(bytes));
-    if (!text.startsWith(Q_ONE_TAG)) return;
-    debugPrint(`${this._tag}Q=1 수신: ${text}`);
-    const record = this._parseQOne(text);
+    if (!packet) return;
+    debugPrint(`${this._tag}Q=1 수신: ${packet.text}`);
+    const record = this._parseQOne(packet.text);
     if (!record) return;
     this.deviceId.value = record.id;
     this.qOne.value = record;
@@ -235,12 +236,7 @@ export class DfuConnection implements BlockLink {
 
   /** Starts a callback without waiting; its failure is logged and never reaches the radio. */
   private _call(fn: () => unknown): void {
-    const report = (e: unknown) => debugPrint(`${this._tag}처리 오류: ${errorText(e)}`);
-    try {
-      void Promise.resolve(fn()).catch(report);
-    } catch (e) {
-      report(e);
-    }
+    runDetached(fn, (e) => debugPrint(`${this._tag}처리 오류: ${errorText(e)}`));
   }
 
   /**
