@@ -222,9 +222,9 @@ export class DfuController implements Controller {
     const pending = device ? this._journal.find(device.remoteId) : undefined;
     // A Zephyr image that runs on trial is confirmed by running the upgrade again.
     const unconfirmed = pending?.method === "mcumgr" && isZephyr(kind);
+    // Its application answers, so it is out of its bootloader.
+    if (pending && !unconfirmed) await this._journal.end(pending.id);
     if (isUpToDate(info.fw, target) && !unconfirmed) {
-      // Its application answers, so it is out of its bootloader.
-      if (pending) await this._journal.end(pending.id);
       show(this._context(run), DfuState.doNotNeedDfu, upToDateText(info.fw));
       this._end(run);
       return;

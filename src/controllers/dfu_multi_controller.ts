@@ -545,8 +545,11 @@ export class DfuMultiController implements Controller {
     session.report.value = { startedAt: Date.now(), kind, versionBefore: version, target };
     debugPrint(`[DfuMulti:${record.id}] 현재:${record.fw} → 목표:${target}`);
     const pending = this._journal.find(session.remoteId);
+    const unconfirmed = pending?.method === "mcumgr" && isZephyr(kind);
+    // Its application answers, so it is out of its bootloader.
+    if (pending && !unconfirmed) await this._journal.end(pending.id);
     // A Zephyr image left on trial is confirmed by running the upgrade again.
-    if (version === target && !(pending?.method === "mcumgr" && isZephyr(kind))) {
+    if (version === target && !unconfirmed) {
       markUpToDate(session, record.fw);
       return;
     }
