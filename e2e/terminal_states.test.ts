@@ -167,10 +167,9 @@ describe.each(LAYOUTS)("terminal states ($name)", (layout) => {
     const before = (await bubbles(page, LONG_NAME)).length;
     await enter(page, "");
     await enter(page, "LONG");
-    // One bubble of the whole line. (Its content is not compared: under a loaded machine the
-    // simulated radio has been seen to swap two of the line's notifications.)
+    // One bubble of the whole line, in order.
     await eventually(async () => expect((await bubbles(page, LONG_NAME)).length).toBe(before + 2));
-    expect((await bubbles(page, LONG_NAME)).at(-1)).toHaveLength(2 + LONG_LINE.length);
+    expect((await bubbles(page, LONG_NAME)).at(-1)).toBe(`< ${LONG_LINE}`);
     const bubble = log(page, LONG_NAME).locator(".log-row--left .log-bubble").last();
     const box = await bubble.boundingBox();
     expect(box?.width).toBeLessThanOrEqual(layout.width);

@@ -237,8 +237,11 @@ class SimAir implements RawBle, PeripheralHost {
     const copy = value.slice();
     const gen = link.generation;
     if (this.meter) this.meter.sentBy.set(p.remoteId, (this.meter.sentBy.get(p.remoteId) ?? 0) + 1);
-    const delay = this.packetSlot(p, link, "down", copy.length) + p.timing.notifyMs;
-    this.runAt(Date.now() + delay, () => {
+    // One reading of the clock for the slot and the hand-over: the clock may tick in between,
+    // and a packet handed over a tick late would overtake the link's next one.
+    const now = Date.now();
+    const delay = this.packetSlot(p, link, "down", copy.length, now) + p.timing.notifyMs;
+    this.runAt(now + delay, () => {
       if (link.generation !== gen) return;
       link.txQueued--;
       // The buffer is free: the device refills it before the app sees this packet.
@@ -462,10 +465,10 @@ class SimAir implements RawBle, PeripheralHost {
   private runDue(batch: DueBatch): void {
     const now = Date.now();
     const batches: DueBatch[] = [];
-    // The map holds batches in the order they were asked for.
+    // Any batch due no later than this one goes first, also one asked for after it: a browser
+    // holds a timer set from deep inside others for at least 4 ms, so timers may come out of order.
     for (const b of this._due.values()) {
-      if (b === batch) break;
-      if (b.at < now) batches.push(b);
+      if (b !== batch && (b.at < now || b.at <= batch.at)) batches.push(b);
     }
     batches.push(batch);
     if (batches.length > 1) batches.sort((a, b) => a.at - b.at);
@@ -627,8 +630,7 @@ class SimAir implements RawBle, PeripheralHost {
    * that is still sending joins an event under way; a packet made in answer to one just
    * received waits for the next event, so a request and its answer take an interval each.
    */
-  private packetSlot(p: SimPeripheral, link: LinkRecord, way: "up" | "down", bytes: number): number {
-    const now = Date.now();
+  private packetSlot(p: SimPeripheral, link: LinkRecord, way: "up" | "down", bytes: number, now = Date.now()): number {
     const interval = Math.max(1, p.link.intervalMs);
     const perEvent = Math.max(1, Math.floor(p.link.packetsPerEvent));
     const air = airTimeMs(bytes);
