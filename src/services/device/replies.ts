@@ -18,7 +18,8 @@ export interface ReplyRequest<M, T> {
   readonly send?: () => Promise<void>;
   /** The answer this request takes, or undefined for a message that is not its answer. */
   readonly match: (message: M) => T | undefined;
-  readonly timeoutMs: number;
+  /** Absent: the answer may take as long as it takes (something else bounds the wait). */
+  readonly timeoutMs?: number;
   /** "sent": the device's time starts once it has the whole request; default: at once. */
   readonly timeFrom?: "start" | "sent";
   readonly signal?: AbortSignal;
@@ -87,8 +88,10 @@ export class Replies<M> {
       },
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let timed = false;
     const startTimer = () => {
-      timer = setTimeout(() => wait.fail(this._errors.timeout(r.what)), r.timeoutMs);
+      timed = true;
+      if (r.timeoutMs !== undefined) timer = setTimeout(() => wait.fail(this._errors.timeout(r.what)), r.timeoutMs);
     };
     const onAbort = () => wait.fail(this._errors.aborted());
     // In place before the write, so an answer that comes at once is not missed.
@@ -106,7 +109,7 @@ export class Replies<M> {
         }
         r.onSent?.();
       }
-      if (timer === undefined) startTimer();
+      if (!timed) startTimer();
       return await answer;
     } finally {
       clearTimeout(timer);
