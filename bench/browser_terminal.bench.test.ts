@@ -186,7 +186,7 @@ it("terminal: an answer on an idle link, tap to its row drawn", async () => {
   recordRow({
     figure: `terminal: "AT" → "OK" on an idle link, tap to the answer's row drawn (median of ${times.length}; worst ${worst(times).toFixed(0)} ms)`,
     goal: `≤ floor + 17 ms (${(REPLY_FLOOR_MS + 17).toFixed(0)} ms)`,
-    value: `${m.toFixed(0)} ms`,
+    value: `${m.toFixed(1)} ms`,
     ms: m,
     physicalFloor: REPLY_FLOOR,
     met: m <= REPLY_FLOOR_MS + 17,

@@ -3,6 +3,7 @@ import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { App } from "./app/assembly";
+import { afterFirstPaint } from "./app/first_paint";
 import { MyApp } from "./app/my_app";
 import { errorText } from "./core/debug";
 import { Navigator } from "./views/ui/navigator";
@@ -21,8 +22,6 @@ function loadTarget(): Promise<Target> {
   return import("./app/targets/sim_browser");
 }
 
-// The target's code is fetched while the home screen, which needs none of it, is drawn.
-const target = loadTarget();
 const nav = new Navigator();
 const reactRoot = createRoot(root);
 const show = (app?: App, aside?: ReactNode) =>
@@ -34,7 +33,10 @@ const show = (app?: App, aside?: ReactNode) =>
 // Drawn in this task, before the target's code arrives and competes for the main thread.
 flushSync(() => show());
 
-target
+// The target's code is fetched once the home screen, which needs none of it, is on screen:
+// evaluating it sooner would hold up that first frame.
+afterFirstPaint()
+  .then(loadTarget)
   .then(({ createTarget }) => createTarget({ nav }))
   .then(({ app, aside }) => show(app, aside))
   .catch((e: unknown) => {
