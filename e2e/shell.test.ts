@@ -20,13 +20,17 @@ afterAll(async () => {
 /** A phone whose timers and clock the test drives. */
 async function phoneWithClock(): Promise<Page> {
   const page = await openPhone(browser, app.url);
+  const guarded = () =>
+    page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.bleFieldToolBackGuard === true);
   // The app mounts after its target has loaded; the clock goes in on a settled page.
-  await page.getByText("앱 선택", { exact: true }).waitFor();
+  await guarded();
   await page.clock.install();
+  // A reload keeps the guard entry: without it, the check below waits for the new page's own.
+  await page.evaluate(() => history.replaceState(null, ""));
   await page.reload();
   await page.getByText("앱 선택", { exact: true }).waitFor();
   // Back is taken once the history guard is in place.
-  await page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.bleFieldToolBackGuard === true);
+  await guarded();
   return page;
 }
 

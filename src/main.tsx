@@ -3,6 +3,7 @@ import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { App } from "./app/assembly";
+import { runEffectsAfterTask } from "./app/effects_after_task";
 import { afterFirstPaint } from "./app/first_paint";
 import { MyApp } from "./app/my_app";
 import { errorText } from "./core/debug";
@@ -22,6 +23,7 @@ function loadTarget(): Promise<Target> {
   return import("./app/targets/sim_browser");
 }
 
+runEffectsAfterTask();
 const nav = new Navigator();
 const reactRoot = createRoot(root);
 const show = (app?: App, aside?: ReactNode) =>
