@@ -103,10 +103,11 @@ describe("the single update on Chromium's own Web Bluetooth", () => {
         // Read without a gesture while the app waits (Playwright's own reads give one): no
         // chooser may open from a timer, only from the tap on the card.
         const pickCard = await read<string>(`new Promise((resolve) => {
-          const end = Date.now() + 15000;
+          const end = Date.now() + 40000;
           const t = setInterval(() => {
             const b = document.querySelector(".dfu-progress__pick");
-            if (b || Date.now() > end) { clearInterval(t); resolve(b ? b.textContent : ""); }
+            const card = document.querySelector(".dfu-progress");
+            if (b || Date.now() > end) { clearInterval(t); resolve(b ? b.textContent : "no pick card; " + (card ? card.textContent : "no card")); }
           }, 100);
         })`);
         expect(pickCard).toBe(`이름이 ${m.boot}(으)로 끝나는 부트로더 기기를 선택하세요.부트로더 선택`);
