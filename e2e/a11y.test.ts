@@ -10,7 +10,9 @@ import {
   sessionCards,
 } from "./dfu_multi_helpers";
 import { appSuite } from "./harness";
+import { LAYOUTS, phoneIn } from "./layouts";
 import { dialog, enterRegistration, openRow, registerDevice, VS01 } from "./register_helpers";
+import { addDevice, appBar, enterTerminal } from "./terminal_helpers";
 
 const suite = appSuite();
 
@@ -44,10 +46,9 @@ async function checkDialogFocus(page: Page, opener: Locator, d: Locator, close: 
   await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
 }
 
-describe("accessibility of every screen and dialog", () => {
+describe.each(LAYOUTS)("accessibility of every screen and dialog ($name)", (layout) => {
   it("home, and the go-home dialog", async () => {
-    const page = await suite.phone();
-    await page.getByText("앱 선택", { exact: true }).waitFor();
+    const page = await phoneIn(suite, layout);
     await judge(page, "home");
     expect(await pxFontSizes(page)).toEqual([]);
 
@@ -61,8 +62,23 @@ describe("accessibility of every screen and dialog", () => {
     await checkDialogFocus(page, home, goHome, () => page.keyboard.press("Escape"));
   });
 
+  it("terminal: its dialogs take, keep and give back the focus", async () => {
+    // The terminal's own screens are judged with its states (terminal_states); here its dialogs.
+    const page = await phoneIn(suite, layout);
+    await enterTerminal(page);
+    const add = appBar(page).getByRole("button", { name: "기기 추가" });
+    await checkDialogFocus(page, add, page.getByRole("dialog", { name: "블루투스 연결" }), () =>
+      page.keyboard.press("Escape"),
+    );
+    await addDevice(page, KN01);
+    const saved = appBar(page).getByRole("button", { name: "저장된 기기" });
+    await checkDialogFocus(page, saved, page.getByRole("dialog", { name: "블루투스 세팅" }), () =>
+      page.keyboard.press("Escape"),
+    );
+  });
+
   it("the permission dialog", async () => {
-    const page = await suite.phone({ path: "?perm=whenInUse" });
+    const page = await phoneIn(suite, layout, "?perm=whenInUse");
     await page.getByRole("button", { name: /^Terminal/ }).click();
     const d = page.getByRole("dialog", { name: "위치/알림 권한 설정 필요" });
     await d.waitFor();
@@ -71,7 +87,7 @@ describe("accessibility of every screen and dialog", () => {
   });
 
   it("DFU Single: screen, firmware chooser, scan dialog, and a connected device", async () => {
-    const page = await suite.phone();
+    const page = await phoneIn(suite, layout);
     await enterDfuSingle(page);
     await judge(page, "dfu single");
 
@@ -99,7 +115,7 @@ describe("accessibility of every screen and dialog", () => {
   });
 
   it("DFU Multi: screen, and a run in progress", async () => {
-    const page = await suite.phone();
+    const page = await phoneIn(suite, layout);
     await enterDfuMulti(page);
     await judge(page, "dfu multi");
     await pickMultiSample(page, firmwareCard(page, "K 제품", "Nordic"), "1.1.0.zip");
@@ -109,7 +125,7 @@ describe("accessibility of every screen and dialog", () => {
   });
 
   it("registration: screen, lists, account dialog, and a result", async () => {
-    const page = await suite.phone();
+    const page = await phoneIn(suite, layout);
     await enterRegistration(page);
     await judge(page, "registration");
 

@@ -77,8 +77,10 @@ async function terminal(browser, url) {
       .getByRole("tab", { name: new RegExp(name) })
       .waitFor({ timeout: 15_000 });
   }
-  // Two walk out of range; the first one raises an alert while the last tab is shown.
-  for (const name of shown.slice(2, 4))
+  // Two walk out of range (one of them beside the tab shown); the first one raises an alert
+  // while the last tab is shown, so its tab is out of view.
+  const gone = [shown[1], shown[6]];
+  for (const name of gone)
     await lab(page)
       .getByRole("button", { name: `범위 밖으로 ${name}` })
       .click();
@@ -88,7 +90,12 @@ async function terminal(browser, url) {
   await lab(page)
     .getByRole("button", { name: `알림 보내기 ${shown[0]}` })
     .click();
-  await page.waitForTimeout(1_500);
+  for (const name of gone) {
+    await phone(page)
+      .getByRole("tab", { name: new RegExp(name) })
+      .and(page.locator('[data-link="gone"]'))
+      .waitFor({ timeout: 30_000 });
+  }
   await shoot(page, "terminal");
   await context.close();
 }
