@@ -22,7 +22,7 @@ async function addThroughChooser(page: Page, chooser: Chooser, device: { id: str
 }
 
 describe("the terminal on Chromium's own Web Bluetooth", () => {
-  it("talks to two devices at once, and to one again after its link dropped", async () => {
+  it("talks to two devices at once, marks a send to one out of range failed, and sends it once the link is back", async () => {
     const { page, radio, chooser } = await suite.phone();
     const a = radio.add(new UartDevice({ ...A, replies: { VER: "1.0.3" } }));
     radio.add(new UartDevice({ ...B, replies: { VER: "2.0.0" } }));
@@ -40,14 +40,23 @@ describe("the terminal on Chromium's own Web Bluetooth", () => {
     // Each line reached only its own device.
     expect(await bubbles(page, B.name)).not.toContain("> AT");
 
-    a.dropLink();
-    await eventually(async () => expect((await bubbles(page, A.name)).slice(-1)).toEqual([`= ${A.name} Disconnected`]));
-    await addThroughChooser(page, chooser, A);
-    await tab(page, A.name).click();
-    await eventually(async () => expect((await bubbles(page, A.name)).slice(-1)).toEqual([`= ${A.name} Connected`]));
-    await send(page, "VER");
-    await eventually(async () => expect((await bubbles(page, A.name)).slice(-2)).toEqual(["> VER", "< 1.0.3"]));
-    expect(chooser.opened).toBe(3);
+    // Out of range: the link drops, the terminal keeps trying, and a send is marked failed.
+    a.setInRange(false);
+    await tab(page, A.name).and(page.locator('[data-link="reconnecting"]')).waitFor({ timeout: 10_000 });
+    await send(page, "AT");
+    const failed = page.getByRole("log", { name: `${A.name} 로그` }).locator(".log-bubble--failed", { hasText: "AT" });
+    await failed.waitFor({ timeout: 20_000 });
+    expect(await failed.textContent()).toContain("전송 실패");
+    const field = page.getByRole("textbox", { name: "BLE 메시지" });
+    expect(await field.inputValue()).toBe("AT");
+
+    // Back in range the link comes back by itself, and the kept text goes out with one tap.
+    a.setInRange(true);
+    await tab(page, A.name).and(page.locator('[data-link="connected"]')).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "전송" }).click();
+    await eventually(async () => expect((await bubbles(page, A.name)).slice(-2)).toEqual(["> AT", "< OK"]));
+    expect(await field.inputValue()).toBe("");
+    expect(chooser.opened).toBe(2);
   });
 
   it("connects the device permitted before a reload again, without the chooser", async () => {
