@@ -118,8 +118,8 @@ describe("the single update on Chromium's own Web Bluetooth", () => {
 
       await progressTitle(page).filter({ hasText: "DFU 업데이트 중" }).waitFor({ timeout: 45_000 });
       await progressStatus(page).filter({ hasText: DONE }).waitFor({ timeout: 90_000 });
-      // The device runs the new image: its record names the file's version.
-      expect(app.record).toContain(m.file.split(".").slice(0, 3).join("."));
+      // The device runs the new image once it has restarted: its record names the file's version.
+      await expect.poll(() => app.record, { timeout: 10_000 }).toContain(m.file.split(".").slice(0, 3).join("."));
       expect(chooser.opened).toBe(m.boot ? 2 : 1);
     },
     150_000,
