@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { UartDevice } from "../src/sim/uart_device";
-import { appBar, bubbles, enterTerminal, eventually, send, tab, tabNames } from "./terminal_helpers";
+import { appBar, bubbles, enterTerminal, eventually, log, send, tab, tabNames } from "./terminal_helpers";
 import { type Chooser, webBluetoothSuite } from "./web_bluetooth_helpers";
 
 const A = { id: "C4:7F:51:20:00:01", name: "XV-KN01-WEB00001" };
@@ -57,6 +57,29 @@ describe("the terminal on Chromium's own Web Bluetooth", () => {
     await eventually(async () => expect((await bubbles(page, A.name)).slice(-2)).toEqual(["> AT", "< OK"]));
     expect(await field.inputValue()).toBe("");
     expect(chooser.opened).toBe(2);
+  });
+
+  it("marks a send failed on its bubble when the device refuses it and while it is gone, and keeps the text", async () => {
+    const { page, radio, chooser } = await suite.phone();
+    const refuser = radio.add(new UartDevice({ ...B, writeError: 3 }));
+    const a = radio.add(new UartDevice(A));
+    await enterTerminal(page);
+    await addThroughChooser(page, chooser, B);
+    const field = page.getByRole("textbox", { name: "BLE 메시지" });
+    await send(page, "AT");
+    await log(page, B.name).locator(".log-bubble--failed", { hasText: "AT" }).waitFor({ timeout: 20_000 });
+    expect(await field.inputValue()).toBe("AT");
+    refuser.writeError = null;
+    await page.getByRole("button", { name: "전송" }).click();
+    await eventually(async () => expect((await bubbles(page, B.name)).slice(-2)).toEqual(["> AT", "< OK"]));
+
+    await addThroughChooser(page, chooser, A);
+    await tab(page, A.name).click();
+    a.setInRange(false);
+    await tab(page, A.name).and(page.locator('[data-link="reconnecting"]')).waitFor();
+    await send(page, "VER");
+    await log(page, A.name).locator(".log-bubble--failed", { hasText: "VER" }).waitFor({ timeout: 20_000 });
+    expect(await field.inputValue()).toBe("VER");
   });
 
   it("connects the device permitted before a reload again, without the chooser", async () => {
