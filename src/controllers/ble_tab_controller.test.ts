@@ -136,4 +136,21 @@ describe("BleTabController", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(rig.tabs.closeNeedsConfirm("DEV-B")).toBe(true);
   });
+  it("keeps each device's recent commands for the next run, newest first, and joins them with what is sent meanwhile", async () => {
+    const first = terminalRig();
+    await first.connect(0, 1);
+    const screen = new TerminalMainState(first.terminal, first.tabs);
+    for (const text of ["AT", "PING", "AT"]) {
+      screen.setText(text);
+      await drive(screen.send(), 500);
+    }
+    expect(first.tabs.recentOf("DEV-A")).toEqual(["AT", "PING"]);
+
+    const next = terminalRig({ settings: first.store });
+    await next.connect(0, 1);
+    expect(next.tabs.recentOf("DEV-A")).toEqual(["AT", "PING"]);
+    expect(next.tabs.recentOf("DEV-B")).toEqual([]);
+    next.tabs.rememberCommand("DEV-A", "VER");
+    expect(next.tabs.recentOf("DEV-A")).toEqual(["VER", "AT", "PING"]);
+  });
 });

@@ -1,7 +1,9 @@
+import { debugPrint, errorText } from "../core/debug";
 import { Observable, ObservableMap, type Unsubscribe } from "../core/observable";
 import type { Controller, ControllerRegistry } from "../core/registry";
 import { BleLogType, type BleNewModel, type TerminalLog } from "../models/ble_new_model";
 import { BleNewController } from "./ble_new_controller";
+import { SpController } from "./sp_controller";
 
 /** What the tab bar and the tab view share: how many tabs, which one is selected. */
 export interface TabSelection {
@@ -46,11 +48,13 @@ export class BleTabController implements Controller {
   /** Per device key; they outlive the screen, as the devices' names do. */
   readonly options = new ObservableMap<string, TabOptions>();
   readonly recent = new ObservableMap<string, readonly string[]>();
+  /** Devices whose saved commands have been asked for. */
+  private readonly _recentAsked = new Set<string>();
   /** Alerts of each device already seen on its tab; the rest are the tab's count. */
   private readonly _seenAlerts = new ObservableMap<string, number>();
 
-  constructor(registry: ControllerRegistry) {
-    this._terminal = registry.find(BleNewController);
+  constructor(private readonly _registry: ControllerRegistry) {
+    this._terminal = _registry.find(BleNewController);
   }
 
   private get _model(): BleNewModel {
@@ -91,6 +95,7 @@ export class BleTabController implements Controller {
   }
 
   _updateTabController(): void {
+    for (const key of this._model.connections.keys()) this._loadRecent(key);
     const n = this._model.connections.size;
     if (n > 0) {
       const clamped = Math.min(Math.max(this.currentTab.value, 0), n - 1);
@@ -153,10 +158,30 @@ export class BleTabController implements Controller {
     return this.recent.get(key) ?? [];
   }
 
-  /** Remembers a sent command for its device, newest first, each once. */
+  /** Remembers a sent command for its device, newest first, each once, also for the next run. */
   rememberCommand(key: string, text: string): void {
     const list = [text, ...this.recentOf(key).filter((t) => t !== text)].slice(0, RECENT_COMMANDS);
     this.recent.set(key, list);
+    this._registry
+      .tryFind(SpController)
+      ?.saveRecentCommands(key, list)
+      .catch((e) => debugPrint(`[${key}] 최근 명령 저장 실패: ${errorText(e)}`));
+  }
+
+  /** A device's commands of earlier runs, once, when its tab first appears. */
+  private _loadRecent(key: string): void {
+    if (this._recentAsked.has(key)) return;
+    this._recentAsked.add(key);
+    this._registry
+      .tryFind(SpController)
+      ?.getRecentCommands(key)
+      .then((saved) => {
+        // Commands sent while the store was read come first.
+        const now = this.recentOf(key);
+        const merged = [...now, ...saved.filter((t) => !now.includes(t))].slice(0, RECENT_COMMANDS);
+        if (merged.length > 0) this.recent.set(key, merged);
+      })
+      .catch((e) => debugPrint(`[${key}] 최근 명령 읽기 실패: ${errorText(e)}`));
   }
 
   getDeviceIdFromCurrentTab(): string | undefined {

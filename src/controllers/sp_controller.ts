@@ -6,6 +6,7 @@ const SAVED_REMOTE_IDS = "saved_remote_ids";
 const FW_PATH = "fw_path_";
 const FW_VER = "fw_ver_";
 const MULTI_MCUMGR_PARALLEL = "multi_mcumgr_parallel";
+const RECENT_COMMANDS = "terminal_recent_";
 
 /**
  * The persisted settings: known terminal devices with their names, and per product kind
@@ -52,6 +53,15 @@ export class SpController {
       await this._store.setStringList(SAVED_REMOTE_IDS, list);
       debugPrint("Remote Id 저장 완료");
     });
+  }
+
+  /** The commands last sent to a device, newest first, by terminal key. */
+  async getRecentCommands(key: string): Promise<string[]> {
+    return (await this._store.getStringList(RECENT_COMMANDS + key)) ?? [];
+  }
+
+  async saveRecentCommands(key: string, commands: readonly string[]): Promise<void> {
+    await this._store.setStringList(RECENT_COMMANDS + key, [...commands]);
   }
 
   async getRemoteId(): Promise<string[]> {

@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import type { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
 import { BleNewController } from "../controllers/ble_new_controller";
 import { BleTabController } from "../controllers/ble_tab_controller";
 import { SpController } from "../controllers/sp_controller";
@@ -13,9 +14,9 @@ export const DEVICES = [
 ] as const;
 
 /** The app's controllers, registered as the app registers them, on a radio with three echoing devices. */
-export function terminalRig() {
+export function terminalRig(options: { settings?: MemoryKeyValueStore } = {}) {
   const radio = new VirtualRadio();
-  const app = createTestApp({ radio });
+  const app = createTestApp({ radio, settings: options.settings });
   const { registry } = app.services;
   const store = app.settings;
   const terminal = registry.find(BleNewController);

@@ -29,14 +29,20 @@ export interface TestApp extends App {
 
 /** Everything in memory, on a given (or empty) simulated radio; for unit and component tests. */
 export function createTestApp(
-  options: { radio?: VirtualRadio; fleet?: FleetDescription; registration?: RegistrationSettings } = {},
+  options: {
+    radio?: VirtualRadio;
+    fleet?: FleetDescription;
+    registration?: RegistrationSettings;
+    /** The settings of an earlier run, for tests of what a restart keeps. */
+    settings?: MemoryKeyValueStore;
+  } = {},
 ): TestApp {
   const radio = options.radio ?? createSimRadio(options.fleet ?? { devices: [] });
   const tray = new NotificationTray();
   const permissions = new DemoPermissions();
   const back = new ManualSystemBack();
   const files = new MemoryFileSystem();
-  const settings = new MemoryKeyValueStore();
+  const settings = options.settings ?? new MemoryKeyValueStore();
   const filePicker = new MemoryFilePicker();
   const { app, platform, toasts, backgroundService } = simulatedApp(
     radio,
