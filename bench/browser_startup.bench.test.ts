@@ -37,10 +37,11 @@ const median = (xs: number[]) => {
  * Milliseconds from navigation start until `ready` holds in the page, on a fresh (cold) context.
  * No request is routed: interception would hold up every one of the app's requests, not the blank page's.
  */
-async function timeTo(path: string, ready: string): Promise<number> {
+async function timeTo(path: string, ready: () => number): Promise<number> {
   const page: Page = await openPhone(browser, app.url, { path: "favicon.ico" });
   await page.goto(new URL(path, app.url).href, { waitUntil: "commit" });
-  const ms = await page.waitForFunction(`(${ready}) ? performance.now() : 0`, undefined, { polling: "raf" });
+  // A function, not a string: the app's content policy allows no evaluated text.
+  const ms = await page.waitForFunction(ready, undefined, { polling: "raf" });
   const value = (await ms.jsonValue()) as number;
   expect(pageErrors(page)).toEqual([]);
   await page.context().close();
@@ -52,8 +53,12 @@ it("start-up: time to the home screen ÷ time to a blank page of the same server
   const blank: number[] = [];
   // Interleaved, so a slow moment of the machine falls on both.
   for (let i = 0; i < RUNS; i++) {
-    blank.push(await timeTo(BLANK, `document.readyState === "complete"`));
-    home.push(await timeTo("", `[...document.querySelectorAll("body *")].some((e) => e.textContent === "앱 선택")`));
+    blank.push(await timeTo(BLANK, () => (document.readyState === "complete" ? performance.now() : 0)));
+    home.push(
+      await timeTo("", () =>
+        [...document.querySelectorAll("body *")].some((e) => e.textContent === "앱 선택") ? performance.now() : 0,
+      ),
+    );
   }
   const ratio = median(home) / median(blank);
   recordRow({
@@ -63,7 +68,9 @@ it("start-up: time to the home screen ÷ time to a blank page of the same server
     minimum: `${median(blank).toFixed(0)} ms`,
     met: ratio <= 1.5,
     ...(ratio > 1.5
-      ? { note: "the home screen waits for the entry chunk (React) to be fetched and run; a blank page runs none" }
+      ? {
+          note: "the home screen waits for the entry chunk (renderer, home screen) to be fetched and run; a blank page runs none",
+        }
       : {}),
   });
 }, 300_000);
@@ -99,10 +106,11 @@ it("start-up: JavaScript that loads before the home screen and before its first 
     ["src/app/targets/capacitor.ts", "phone build", 60_000],
     ["src/app/targets/sim_browser.tsx", "web demo, simulator included", undefined],
   ] as const) {
-    const files = chunksWith(manifest, [entry, target]);
+    // The entry loads the chooser, the chooser the target.
+    const files = chunksWith(manifest, [entry, "src/app/targets/choose.ts", target]);
     const bytes = gzipOf(files);
     recordRow({
-      figure: `start-up: JavaScript before the first card works, ${label} (entry + target, ${files.length} chunks), gzip`,
+      figure: `start-up: JavaScript before the first card works, ${label} (entry + chooser + target, ${files.length} chunks), gzip`,
       goal: goal ? `≤ ${goal / 1000} kB` : "report",
       value: `${(bytes / 1000).toFixed(1)} kB`,
       met: goal === undefined || bytes <= goal,

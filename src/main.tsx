@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -12,16 +11,6 @@ import "./index.css";
 
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html lacks #root");
-
-type Target = { createTarget(options: { nav: Navigator }): Promise<{ app: App; aside?: ReactNode }> };
-
-/** One assembly per target; only the one in use is loaded, so a phone build carries no simulator. */
-function loadTarget(): Promise<Target> {
-  if (Capacitor.isNativePlatform()) return import("./app/targets/capacitor");
-  // Real devices over Web Bluetooth in a desktop browser, instead of the simulated fleet.
-  if (new URLSearchParams(window.location.search).get("radio") === "web") return import("./app/targets/web_ble");
-  return import("./app/targets/sim_browser");
-}
 
 runEffectsAfterTask();
 const nav = new Navigator();
@@ -38,7 +27,8 @@ flushSync(() => show());
 // The target's code is fetched once the home screen, which needs none of it, is on screen:
 // evaluating it sooner would hold up that first frame.
 afterFirstPaint()
-  .then(loadTarget)
+  .then(() => import("./app/targets/choose"))
+  .then((m) => m.loadTarget())
   .then(({ createTarget }) => createTarget({ nav }))
   .then(({ app, aside }) => show(app, aside))
   .catch((e: unknown) => {
