@@ -203,6 +203,38 @@ describe("ConfirmDialogState", () => {
     expect([done, toast.shown]).toEqual([true, [failed("저장 시간이 초과되었습니다")]]);
   });
 
+  it.each([
+    { what: "takes its time over a long log while each page goes out in time", hangAt: undefined },
+    { what: "gives up on a page that takes too long, and writes none after it", hangAt: 4 },
+  ])("$what", async ({ hangAt }) => {
+    model = new BleNewModel(new FileLogPageStore(files));
+    for (let i = 0; i < 10 * PAGE_ENTRIES; i++) model.addBleLog("DEV1", `T=${i}`, BleLogType.received);
+    await vi.advanceTimersByTimeAsync(0);
+    // A phone's bridge: each part takes 3 s, 30 s for the whole file.
+    let written = 0;
+    const slow: FileSystem = Object.create(files);
+    slow.writeParts = async (path, parts) => {
+      let text = "";
+      for await (const part of parts) {
+        await new Promise((r) => setTimeout(r, written === hangAt ? 20_000 : 3_000));
+        written++;
+        text += part;
+      }
+      await files.writeFile(path, text);
+    };
+    await drive(dialog("DEV1", slow)._saveDeviceIdToDownloads("DEV1"), 60_000);
+    if (hangAt === undefined) {
+      expect(toast.shown).toEqual([saved]);
+      expect((await files.readText(`${DOWNLOADS}/260203_1000_DEV1.txt`)).split("\n")).toHaveLength(
+        10 * PAGE_ENTRIES + 1,
+      );
+    } else {
+      expect(toast.shown).toEqual([failed("저장 시간이 초과되었습니다")]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(written).toBe(hangAt + 1);
+    }
+  });
+
   it("starts no write once it has given up", async () => {
     model.addBleLog("DEV1", "x", BleLogType.received);
     const slow = files.downloadsDir.bind(files);

@@ -64,11 +64,15 @@ export class ConfirmDialogState {
   }
 
   async _saveDeviceIdToDownloads(key: string): Promise<void> {
-    await saveToDownloads(this._deps.toast, (signal) => this._writeLog(key, signal), "✅ 로그 저장 완료 → ");
+    await saveToDownloads(
+      this._deps.toast,
+      (signal, alive) => this._writeLog(key, signal, alive),
+      "✅ 로그 저장 완료 → ",
+    );
   }
 
   /** Writes the key's log under a name no earlier file or pending write has; the path, or none for an empty log. */
-  private async _writeLog(key: string, signal: AbortSignal): Promise<string | undefined> {
+  private async _writeLog(key: string, signal: AbortSignal, alive: () => void): Promise<string | undefined> {
     const { files } = this._deps;
     const dir = await files.downloadsDir();
     debugPrint(`Downloads 디렉토리: ${dir}`);
@@ -84,8 +88,16 @@ export class ConfirmDialogState {
       }
       // The log as it stands now: entries that arrive during the write are not in the file.
       const snapshot = logs.snapshot();
+      // A long log takes as long as it takes while each page goes out in time; none after a give-up.
+      async function* parts() {
+        for await (const part of logFileParts(snapshot.pages())) {
+          signal.throwIfAborted();
+          alive();
+          yield part;
+        }
+      }
       try {
-        await files.writeParts(path, logFileParts(snapshot.pages()));
+        await files.writeParts(path, parts());
       } finally {
         snapshot.release();
       }
@@ -127,26 +139,33 @@ export function releasePath(files: FileSystem, path: string): void {
 }
 
 /**
- * Runs a write to Downloads within SAVE_TIMEOUT_MS and tells the user how it went: the saved
- * path (written to the debug console after `donePrefix`) with a green toast, or the error in a
- * red one. A write that resolves no path saved nothing worth a toast.
+ * Runs a write to Downloads that must answer, or report progress through `alive`, within
+ * SAVE_TIMEOUT_MS at a time, and tells the user how it went: the saved path (written to the
+ * debug console after `donePrefix`) with a green toast, or the error in a red one. A write
+ * that resolves no path saved nothing worth a toast.
  */
 export async function saveToDownloads(
   toast: Toaster,
-  write: (signal: AbortSignal) => Promise<string | undefined>,
+  write: (signal: AbortSignal, alive: () => void) => Promise<string | undefined>,
   donePrefix: string,
 ): Promise<void> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let giveUp: (e: Error) => void = () => undefined;
   const timeout = new Promise<never>((_, fail) => {
+    giveUp = fail;
+  });
+  const alive = () => {
+    clearTimeout(timer);
     timer = setTimeout(() => {
       abort.abort();
-      fail(new Error(SAVE_TIMEOUT_TEXT));
+      giveUp(new Error(SAVE_TIMEOUT_TEXT));
     }, SAVE_TIMEOUT_MS);
-  });
+  };
+  alive();
   try {
     // A write that answers after the timeout stays unreported: the user has moved on.
-    const path = await Promise.race([write(abort.signal), timeout]);
+    const path = await Promise.race([write(abort.signal, alive), timeout]);
     if (path === undefined) return;
     debugPrint(`${donePrefix}${path}`);
     toast.show("파일 저장 완료", { backgroundColor: TOAST_SUCCESS_COLOR });
