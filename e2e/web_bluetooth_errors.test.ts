@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SCAN_FAILURE_TEXT } from "../src/services/ble/scan_failure";
+import { CHOOSER_OPEN_TEXT, SCAN_FAILURE_TEXT } from "../src/services/ble/scan_failure";
 import { UartDevice } from "../src/sim/uart_device";
 import { appBar, enterTerminal } from "./terminal_helpers";
 import { type WebBluetoothPhone, webBluetoothSuite } from "./web_bluetooth_helpers";
@@ -13,7 +13,7 @@ async function scanMessage(page: Page): Promise<string> {
   const alert = picker.getByRole("alert");
   await alert.waitFor({ timeout: 10_000 });
   // The button is back: the scan is over, not hanging on "Scanning...".
-  await picker.getByRole("button", { name: "Scan" }).waitFor();
+  await picker.getByRole("button", { name: "Scan", exact: true }).waitFor();
   return (await alert.textContent()) ?? "";
 }
 
@@ -44,6 +44,18 @@ describe("Web Bluetooth's refusals, told on the screen", () => {
     await suite.browserSession().send("BluetoothEmulation.setSimulatedCentralState", { state: "absent" });
     await openPickerAndScan(page);
     expect(await scanMessage(page)).toBe(SCAN_FAILURE_TEXT.poweredOff);
+  });
+
+  it("asks for Bluetooth to be turned on while the browser's chooser waits for it", async () => {
+    const { page, chooser } = await suite.phone();
+    await suite.browserSession().send("BluetoothEmulation.setSimulatedCentralState", { state: "powered-off" });
+    await openPickerAndScan(page);
+    const picker = page.getByRole("dialog", { name: "블루투스 연결" });
+    // Chromium holds its chooser open while the adapter is off; the page hears nothing meanwhile.
+    await picker.getByRole("status").filter({ hasText: CHOOSER_OPEN_TEXT }).waitFor();
+    expect(await picker.getByRole("button", { name: "Scanning..." }).count()).toBe(1);
+    // The emulation offers no prompt to close while off; a user closes Chrome's own chooser.
+    expect(chooser.opened).toBe(0);
   });
 
   it("tells a scan the browser refused for want of a user's tap", async () => {

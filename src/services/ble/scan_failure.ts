@@ -10,6 +10,12 @@ export const SCAN_FAILURE_TEXT = {
   notAllowed: "블루투스 사용이 허용되지 않았습니다. 버튼을 눌러 다시 시도하거나 사이트 권한에서 블루투스를 허용하세요.",
 } as const;
 
+/**
+ * While a browser's chooser is open: the page learns nothing until it closes (Chromium keeps it
+ * open while Bluetooth is off and says so there).
+ */
+export const CHOOSER_OPEN_TEXT = "브라우저의 기기 선택 창에서 기기를 고르세요. 블루투스가 꺼져 있으면 먼저 켜세요.";
+
 /** A Korean line for a scan that did not start or ended without a device. */
 export function scanFailureText(e: unknown): string {
   if (e instanceof BleError) {

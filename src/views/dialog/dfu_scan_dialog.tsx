@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { DfuScanDialogState } from "../../controllers/dfu_scan_dialog_state";
 import { useObservable } from "../../core/use_observable";
 import type { BleCentral, BleDeviceHandle, ScanResult } from "../../platform/ble";
+import { CHOOSER_OPEN_TEXT } from "../../services/ble/scan_failure";
 import type { AppServices } from "../ui/app_services";
 import { DialogFrame } from "../ui/dialog_frame";
 import "./dfu_scan_dialog.css";
@@ -53,6 +54,11 @@ export function DfuScanDialog({ ble, onPick, close, bootloaders }: DfuScanDialog
       {message !== "" && (
         <p className="dfu-scan__message" role="alert">
           {message}
+        </p>
+      )}
+      {scanning && ble.scanNeedsUserGesture && (
+        <p className="dfu-scan__message" role="status">
+          {CHOOSER_OPEN_TEXT}
         </p>
       )}
       {found.length === 0 ? (

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { SelectBleDeviceState } from "../../controllers/select_ble_device_state";
 import { useObservable, useSubscribe } from "../../core/use_observable";
 import type { BleCentral, BleDeviceHandle } from "../../platform/ble";
+import { CHOOSER_OPEN_TEXT } from "../../services/ble/scan_failure";
 import type { AppServices } from "../ui/app_services";
 import { DialogFrame } from "../ui/dialog_frame";
 import "./terminal_dialogs.css";
@@ -53,6 +54,11 @@ export function SelectBleDeviceDialog({ ble, onChoice, close }: SelectBleDeviceD
       {message !== "" && (
         <p className="picker__message" role="alert">
           {message}
+        </p>
+      )}
+      {scanning && ble.scanNeedsUserGesture && (
+        <p className="picker__message" role="status">
+          {CHOOSER_OPEN_TEXT}
         </p>
       )}
       <ul className="picker__list" aria-label="검색된 기기">
