@@ -16,13 +16,13 @@ afterAll(async () => {
   await vite?.close();
 });
 
-async function mount(size: number): Promise<Page> {
+async function mount(size: number, spill = false): Promise<Page> {
   const page = await openPhone(browser, vite.url, { path: "package.json" });
   // A string, not a function: the test runner would rewrite a function's dynamic import.
   await page.evaluate(`(async () => {
     const { mountBigLog } = await import("/e2e/fixtures/big_log_page.tsx");
     document.body.innerHTML = '<div id="r" style="height:700px;display:flex;flex-direction:column"></div>';
-    window.__log = mountBigLog(document.getElementById("r"), ${size});
+    window.__log = mountBigLog(document.getElementById("r"), ${size}, { spill: ${spill} });
   })()`);
   await page.getByText(`line ${size - 1}`, { exact: true }).waitFor();
   return page;
@@ -65,4 +65,25 @@ it("draws only the rows on screen of a 100 000-entry log, and new entries cost w
     expect(pageErrors(p)).toEqual([]);
     await p.context().close();
   }
+});
+
+it("scrolls back to the first entry of a log whose older pages are in the documents folder", async () => {
+  const page = await mount(50_000, true);
+  expect(await page.evaluate("window.__log.inMemory")).toBe(false);
+  // To the top, as a reader flinging up would arrive there.
+  await expect
+    .poll(async () => {
+      await page.locator(".device-tab__list").evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      return page.getByText("line 0 Q=2;1", { exact: true }).count();
+    })
+    .toBe(1);
+  // The newest entries are still there at the bottom.
+  await page.locator(".device-tab__list").evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await page.getByText("line 49999", { exact: true }).waitFor();
+  expect(pageErrors(page)).toEqual([]);
+  await page.context().close();
 });

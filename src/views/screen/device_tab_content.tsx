@@ -76,7 +76,7 @@ export function DeviceTabContent({ deviceKey, scroll }: { deviceKey: string; scr
   const row = useCallback(
     (index: number) => {
       const entry = logs.at(index);
-      return entry ? <LogRow entry={entry} hex={hex} /> : <div className="log-row" />;
+      return entry ? <LogRow entry={entry} hex={hex} /> : <div className="log-row log-row--pending" />;
     },
     [logs, hex],
   );

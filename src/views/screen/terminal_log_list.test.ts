@@ -16,6 +16,8 @@ describe("terminal log list window", () => {
   ])("finds the row at the top of the screen %s", (_, top, index) => {
     // Rows 50–52 drawn from 100 px, 40, 60 and 40 px high; others estimated at 40 px.
     expect(indexAt(top, 100, [40, 60, 40], { start: 50, end: 53 }, 40)).toBe(index);
+    // The same rows, the last one still without height: it counts as 40.
+    expect(indexAt(top, 100, [40, 60, 0], { start: 50, end: 53 }, 40)).toBe(index);
   });
 
   it("keeps the drawn rows while they cover the screen, and moves them when they do not", () => {

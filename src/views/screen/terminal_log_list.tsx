@@ -61,7 +61,8 @@ export function indexAt(
   if (top < rowsTop) return Math.max(0, window.start - Math.ceil((rowsTop - top) / estimatePx));
   let y = rowsTop;
   for (let i = 0; i < heights.length; i++) {
-    y += heights[i] as number;
+    // A row with no height yet (its entry is still being read back) counts as an estimated one.
+    y += (heights[i] as number) || estimatePx;
     if (top < y) return window.start + i;
   }
   return window.end + Math.floor((top - y) / estimatePx);
@@ -139,6 +140,14 @@ export function TerminalLogList({
     const next = windowAround(first, total, s.viewPx, wasFollowing ? { start: 0, end: 0 } : window);
     if (next.start !== window.start || next.end !== window.end || wasFollowing) setAway(next);
   }, [s]);
+
+  // A jump (to the top, or a long fling) can land beyond the rows it drew by estimate: draw the ones there.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const drawn = rows.current;
+    if (!el || !drawn || s.following) return;
+    if (el.scrollTop < drawn.offsetTop || el.scrollTop > drawn.offsetTop + drawn.offsetHeight) onScroll();
+  });
 
   const items: ReactNode[] = [];
   for (let i = shown.start; i < shown.end; i++) {
