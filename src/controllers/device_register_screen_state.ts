@@ -10,6 +10,8 @@ import type { RegisterApi } from "../services/register/register_api";
 import { DeviceRegisterController, registerRegistrationControllers, type SiteMove } from "./device_register_controller";
 import { UserRegisterController } from "./user_register_controller";
 
+/** Under a grey Scan: the one thing that holds it. */
+export const CHOOSE_SITE_TEXT = "현장을 선택하거나 회사 선택을 지우면 스캔할 수 있습니다.";
 export const SCAN_IDLE_TEXT = "Scan을 눌러 기기를 검색하세요";
 export const SCANNING_TEXT = "기기 탐색 중...";
 export const NO_SERVER_TEXT = "서버 주소가 설정되지 않았습니다";

@@ -192,6 +192,8 @@ describe("DeviceRegisterMainScreen", () => {
     await tap(all<HTMLElement>("[data-testid=dialog-scrim]")[0] as HTMLElement);
     expect(rows()).toEqual(["회사 대한전기", "현장 선택"]);
     expect(button("Scan").disabled).toBe(true);
+    // A grey Scan says what holds it.
+    expect(texts(".reg-scan-hint")).toEqual(["현장을 선택하거나 회사 선택을 지우면 스캔할 수 있습니다."]);
     await tap(button(`${VS01.name} ${VS01.id}`));
     expect(texts(".reg-loading__message")).toEqual([]);
 
@@ -204,6 +206,7 @@ describe("DeviceRegisterMainScreen", () => {
     await tap(button("회사 선택 해제"));
     expect(rows()).toEqual(["회사 선택", "현장 선택"]);
     expect(button("Scan").disabled).toBe(false);
+    expect(texts(".reg-scan-hint")).toEqual([]);
   });
 
   it("a device that never sends its record ends in the red mark with the reason and no steps", async () => {
@@ -246,8 +249,14 @@ describe("DeviceRegisterMainScreen", () => {
     expect(texts(".account__note", account)).toEqual(["이미 사용 중인 아이디입니다."]);
     await type(input("아이디", account), "newbie");
     expect([texts(".account__note", account), button("추가", account).disabled]).toEqual([[], true]);
+    // The grey 추가 says why, and the hint goes once it takes taps.
+    expect(texts(".account__add-hint", account)).toEqual(["아이디를 입력하고 중복확인을 누르면 추가할 수 있습니다."]);
+    expect(button("추가", account).getAttribute("aria-describedby")).toBe(
+      account.querySelector(".account__add-hint")?.id,
+    );
     await tap(button("중복확인", account));
     expect(button("추가", account).disabled).toBe(false);
+    expect(texts(".account__add-hint", account)).toEqual([]);
 
     await type(input("비밀번호", account), "   ");
     await tap(button("추가", account));

@@ -1,5 +1,7 @@
 import { Bluetooth, ChevronRight, LoaderCircle, Radar, X } from "lucide-react";
+import { useId } from "react";
 import {
+  CHOOSE_SITE_TEXT,
   choiceIncomplete,
   type DeviceRegisterScreenState,
   deviceListEmptyText,
@@ -66,23 +68,33 @@ function ScanButton({ state }: { state: DeviceRegisterScreenState }) {
   useObservable(users.selectedCompany);
   useObservable(users.selectedSite);
   const enabled = state.scanEnabled;
+  const held = choiceIncomplete(users.selectedCompany.value, users.selectedSite.value);
+  const hintId = useId();
   return (
-    <button
-      type="button"
-      className={`reg-scan${enabled ? "" : " reg-scan--disabled"}`}
-      disabled={!enabled}
-      onClick={() => state.scan()}
-    >
-      {scanning ? (
-        <>
-          <LoaderCircle className="reg-spin" size={18} aria-hidden="true" /> Scanning...
-        </>
-      ) : (
-        <>
-          <Radar size={20} aria-hidden="true" /> Scan
-        </>
+    <>
+      <button
+        type="button"
+        className={`reg-scan${enabled ? "" : " reg-scan--disabled"}`}
+        disabled={!enabled}
+        aria-describedby={held ? hintId : undefined}
+        onClick={() => state.scan()}
+      >
+        {scanning ? (
+          <>
+            <LoaderCircle className="reg-spin" size={18} aria-hidden="true" /> Scanning...
+          </>
+        ) : (
+          <>
+            <Radar size={20} aria-hidden="true" /> Scan
+          </>
+        )}
+      </button>
+      {held && (
+        <p className="reg-scan-hint" id={hintId}>
+          {CHOOSE_SITE_TEXT}
+        </p>
       )}
-    </button>
+    </>
   );
 }
 
