@@ -29,6 +29,15 @@ const focused = (page: Page) =>
       document.activeElement?.getAttribute("aria-label") ??
       document.activeElement?.textContent,
   );
+/** The focused control draws a ring (an outline or a shadow) a keyboard user can see. */
+const ringShown = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return false;
+    const s = getComputedStyle(el);
+    const outline = s.outlineStyle !== "none" && Number.parseFloat(s.outlineWidth) > 0;
+    return outline || s.boxShadow !== "none";
+  });
 const focusInside = (d: Locator) => d.evaluate((el) => el.contains(document.activeElement));
 
 /** A modal dialog takes the focus, keeps it under Tab and Shift+Tab, and gives it back when it closes. */
@@ -40,6 +49,7 @@ async function checkDialogFocus(page: Page, opener: Locator, d: Locator, close: 
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press(i % 3 === 2 ? "Shift+Tab" : "Tab");
     expect(await focusInside(d), `after ${i + 1} presses: ${await focused(page)}`).toBe(true);
+    expect(await ringShown(page), `a ring on ${await focused(page)}`).toBe(true);
   }
   await close();
   await d.waitFor({ state: "detached" });
