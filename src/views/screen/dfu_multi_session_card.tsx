@@ -20,9 +20,9 @@ import {
   sessionStateInfo,
   sessionTitle,
 } from "../../controllers/dfu_multi_screen_state";
-import { transferLine } from "../../controllers/dfu_transfer_text";
 import { useObservable } from "../../core/use_observable";
 import type { DfuConnection } from "../../models/dfu_connection";
+import { TransferFigures } from "../ui/transfer_figures";
 
 const ICONS: Readonly<Record<StateIcon, LucideIcon>> = {
   bluetoothSearching: BluetoothSearching,
@@ -36,20 +36,6 @@ const ICONS: Readonly<Record<StateIcon, LucideIcon>> = {
   failed: CircleX,
   checkCircle: CircleCheck,
 };
-
-/** Bytes, speed and time left of the running transfer. */
-function TransferFigures({ session }: { session: DfuConnection }) {
-  const transfer = useObservable(session.transfer);
-  if (!transfer) return null;
-  const line = transferLine(transfer);
-  return (
-    <p className="multi-session__transfer" data-testid="transfer">
-      <span>{line.amount}</span>
-      {line.speed && <span>{line.speed}</span>}
-      {line.timeLeft && <span>{line.timeLeft}</span>}
-    </p>
-  );
-}
 
 /** One session: its link and update state, record, status and, while it runs, its progress. */
 export function SessionCard({ session, onClose }: { session: DfuConnection; onClose: () => void }) {
@@ -79,7 +65,7 @@ export function SessionCard({ session, onClose }: { session: DfuConnection; onCl
           {name !== "" && <p className="multi-session__name">{name}</p>}
           {fwLine && <p className="multi-session__fw">{fwLine}</p>}
           {statusText !== "" && <p className="multi-session__status">{statusText}</p>}
-          {active && <TransferFigures session={session} />}
+          {active && <TransferFigures transfer={session.transfer} className="multi-session__transfer" />}
         </div>
         {active ? (
           <span className="multi-session__percent">{progress.toFixed(1)}%</span>

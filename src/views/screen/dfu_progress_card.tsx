@@ -12,8 +12,8 @@ import {
 import { DfuState } from "../../controllers/dfu_controller";
 import type { DfuMainState } from "../../controllers/dfu_main_state";
 import { type ProgressIcon, progressCardView } from "../../controllers/dfu_progress_view";
-import { transferLine } from "../../controllers/dfu_transfer_text";
 import { useObservable } from "../../core/use_observable";
+import { TransferFigures } from "../ui/transfer_figures";
 
 const ICONS: Readonly<Record<ProgressIcon, LucideIcon>> = {
   checkCircle: CircleCheck,
@@ -25,20 +25,6 @@ const ICONS: Readonly<Record<ProgressIcon, LucideIcon>> = {
   error: CircleAlert,
   unlinked: Unlink,
 };
-
-/** Bytes, speed and time left of the running transfer, as the update clients count them. */
-function TransferFigures({ state }: { state: DfuMainState }) {
-  const transfer = useObservable(state.dfu.transfer);
-  if (!transfer) return null;
-  const line = transferLine(transfer);
-  return (
-    <p className="dfu-progress__transfer" data-testid="transfer">
-      <span>{line.amount}</span>
-      {line.speed && <span>{line.speed}</span>}
-      {line.timeLeft && <span>{line.timeLeft}</span>}
-    </p>
-  );
-}
 
 function Percent({ state }: { state: DfuMainState }) {
   const progress = useObservable(state.dfu.progress);
@@ -99,7 +85,9 @@ export function ProgressCard({ state }: { state: DfuMainState }) {
         <div className="dfu-progress__texts">
           <p className="dfu-progress__title">{view.title}</p>
           {statusText !== "" && <p className="dfu-progress__status">{statusText}</p>}
-          {dfuState === DfuState.updating && <TransferFigures state={state} />}
+          {dfuState === DfuState.updating && (
+            <TransferFigures transfer={state.dfu.transfer} className="dfu-progress__transfer" />
+          )}
         </div>
         {view.showProgress && <Percent state={state} />}
       </div>
