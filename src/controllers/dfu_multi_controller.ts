@@ -734,12 +734,12 @@ export class DfuMultiController implements Controller {
   async setFirmwarePath(kind: DfuProductType, path: string): Promise<void> {
     await this._settings.setFirmwarePath(kind, path);
     debugPrint(`[DfuMulti] SP 저장 ${kind} path=${path}`);
-    this._recheck(kind);
   }
 
   async setTargetVersion(kind: DfuProductType, version: string): Promise<void> {
     await this._settings.setTargetVersion(kind, version);
     debugPrint(`[DfuMulti] SP 저장 ${kind} ver=${version}`);
+    // A path is set before its version: the check waits for the pair.
     this._recheck(kind);
   }
 
