@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { axeFindings } from "./a11y_helpers";
 import {
   BLOCK,
   card,
@@ -61,6 +62,7 @@ describe.each(LAYOUTS)("update screens ($name)", (layout: Layout) => {
       })
       .waitFor({ timeout: 10_000 });
     expect(await progressTitle(page).textContent()).toBe("연결됨");
+    expect(await axeFindings(page)).toEqual([]);
   }, 120_000);
 
   it("DFU Multi: name, speed and time left while it runs, done when done, and a new run on Scan", async () => {
@@ -92,6 +94,7 @@ describe.each(LAYOUTS)("update screens ($name)", (layout: Layout) => {
     const label = kn01.locator(".multi-session__label");
     expect(await runClockUntil(page, async () => (await label.textContent()) === "업데이트 완료", 120_000)).toBe(true);
     expect(await kn01.locator(".multi-session__fw").textContent()).toBe("fw: 1.0.3 → 1.1.0");
+    expect(await axeFindings(page)).toEqual([]);
 
     // A new run without closing a card: the updated device is checked again.
     await scanButton(page).click();
