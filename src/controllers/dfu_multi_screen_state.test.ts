@@ -141,6 +141,8 @@ describe("the multi update screen's work on the site fleet", () => {
     expect(lines.at(-1)).toBe("");
     expect(lines.slice(1, -1).map((l) => l.split(",")[1])).toEqual(dfu.model.all().map((s) => s.device.advName));
     expect(lines.find((l) => l.includes("XV-KN13-5A173080"))).toContain(",업데이트 실패 (0x12),");
+    // The error in its own words goes with the row, for support.
+    expect(lines.find((l) => l.includes("XV-KN13-5A173080"))).toMatch(/,BlockError: [^,]+$/);
     expect(app.toasts.visible.items.at(-1)?.text).toBe("파일 저장 완료");
 
     // A second save in the same minute keeps the first file.

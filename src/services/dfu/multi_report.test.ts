@@ -111,6 +111,7 @@ describe("the run report", () => {
         method: "block",
         result: "failed",
         failure: "업데이트 실패 (0x12)",
+        failureDetail: "BlockError: Device reported failure 0x12",
         // Its start packet was refused: no transfer, the second try.
         attempts: 2,
       },
@@ -139,6 +140,7 @@ describe("the run report", () => {
         "12.0",
         "30.2",
         "1",
+        "",
       ],
       [
         "2026-02-03 14:07:06",
@@ -153,10 +155,25 @@ describe("the run report", () => {
         "8.0",
         "",
         "2",
+        "BlockError: Device reported failure 0x12",
       ],
-      ["", "XV-PZ24-5A1730D0", "", "D0:5A:17:30:00:10", "PAVO_ZEPHYR", "2.0.1", "", "", "최신 버전", "", "", ""],
-      ["2026-02-03 14:07:05", "XV_HALDEN - XXX", "", "D0:5A:17:30:00:10", "", "", "", "MCUmgr", "진행 중", "", "", ""],
-      ["", '\'=1+2,"x"', "", "D0:5A:17:30:00:10", "", "", "", "", "오류: 연결 끊김", "", "", ""],
+      ["", "XV-PZ24-5A1730D0", "", "D0:5A:17:30:00:10", "PAVO_ZEPHYR", "2.0.1", "", "", "최신 버전", "", "", "", ""],
+      [
+        "2026-02-03 14:07:05",
+        "XV_HALDEN - XXX",
+        "",
+        "D0:5A:17:30:00:10",
+        "",
+        "",
+        "",
+        "MCUmgr",
+        "진행 중",
+        "",
+        "",
+        "",
+        "",
+      ],
+      ["", '\'=1+2,"x"', "", "D0:5A:17:30:00:10", "", "", "", "", "오류: 연결 끊김", "", "", "", ""],
     ]);
   });
 

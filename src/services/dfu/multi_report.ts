@@ -77,6 +77,7 @@ export const REPORT_COLUMNS: readonly string[] = Object.freeze([
   "대기 시간(초)",
   "전송 시간(초)",
   "시도 횟수",
+  "오류 상세",
 ]);
 
 const METHOD_TEXT: Readonly<Record<UpdateMethodName, string>> = {
@@ -147,6 +148,8 @@ export function reportLine(d: ReportedDevice): readonly string[] {
     waitingText(r),
     transferText(r),
     r.attempts === undefined ? "" : String(r.attempts),
+    // The error in its own words, for whoever supports the site; the result column says it in Korean.
+    r.result === "failed" ? (r.failureDetail ?? "") : "",
   ];
 }
 
