@@ -75,15 +75,18 @@ export class DfuController implements Controller {
 
   private readonly _link: DfuBleController;
   private readonly _journal: UpdateJournal;
-  /** Devices an update left unfinished (in their bootloader, or a Zephyr image not yet confirmed). */
-  readonly unfinished: Observable<readonly JournalEntry[]>;
+  /**
+   * Devices an update left unfinished (in their bootloader, or a Zephyr image not yet confirmed);
+   * the one being updated now is not among them.
+   */
+  readonly unfinished = new Observable<readonly JournalEntry[]>([]);
   private readonly _settings: DfuFirmwareSettings<ProductType>;
   private readonly _nordic: NordicDfuClient;
   private readonly _mcumgr: SmpUpdateManagerFactory;
   private _currentProductType: ProductType | null = null;
   /** The image of the block update, one entry per 1024-byte block. */
   private _blocks: Uint8Array[] = [];
-  private _run: Run | null = null;
+  private _current: Run | null = null;
   /** The status text speaks of the linked device only, and goes with its link. */
   private _aboutLinkedDevice = false;
   private readonly _blockListeners = new Set<(bytes: Uint8Array) => void>();
@@ -98,7 +101,7 @@ export class DfuController implements Controller {
     const link = registry.find(DfuBleController);
     this._link = link;
     this._journal = registry.find(SpController).journal;
-    this.unfinished = this._journal.entries;
+    this._journal.entries.subscribe(() => this._refreshUnfinished());
     link.state.subscribe(() => {
       if (link.state.value !== DfuBleState.connected && this._aboutLinkedDevice && !this._run)
         this._showOutcome(DfuState.idle, "");
@@ -468,6 +471,22 @@ export class DfuController implements Controller {
   }
 
   // ---- runs ----
+
+  private get _run(): Run | null {
+    return this._current;
+  }
+
+  private set _run(run: Run | null) {
+    this._current = run;
+    this._refreshUnfinished();
+  }
+
+  private _refreshUnfinished(): void {
+    const busy = this._current?.journalId;
+    const list = this._journal.entries.value.filter((e) => e.id !== busy);
+    const shown = this.unfinished.value;
+    if (list.length !== shown.length || list.some((e, i) => e !== shown[i])) this.unfinished.value = list;
+  }
 
   private _begin(): Run {
     const run: Run = { phase: "checking", abort: new AbortController() };

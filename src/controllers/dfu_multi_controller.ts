@@ -144,8 +144,11 @@ export class DfuMultiController implements Controller {
   private readonly _journal: UpdateJournal;
   /** The last run's report, kept across leaving the screen, reloads and app kills. */
   readonly lastRun: LastRunStore;
-  /** Devices an update left unfinished; the scan finishes each whose bootloader it hears. */
-  readonly unfinished: Observable<readonly JournalEntry[]>;
+  /**
+   * Devices an update left unfinished, the scan finishes each whose bootloader it hears; those
+   * being updated now are not among them.
+   */
+  readonly unfinished = new Observable<readonly JournalEntry[]>([]);
   /** App ids whose stranded bootloader is being finished. */
   private readonly _recovering = new Set<string>();
   /** The fleet run in which each stranded device was last taken up. */
@@ -159,7 +162,7 @@ export class DfuMultiController implements Controller {
     this._sp = registry.find(SpController);
     this._journal = this._sp.journal;
     this.lastRun = new LastRunStore(_ports.settings);
-    this.unfinished = this._journal.entries;
+    this._journal.entries.subscribe(() => this._refreshUnfinished());
     this._settings = new DfuFirmwareSettings(this._sp, _ports.filePicker, MULTI_UPDATE_FIRMWARE, (path, kind) =>
       kindFirmwareProblem(_ports.files, path, kind),
     );
@@ -295,6 +298,13 @@ export class DfuMultiController implements Controller {
   /** Some session's update is past its version check. */
   get updating(): boolean {
     return [...this._runs.keys()].some((s) => this._journal.find(s.remoteId) !== undefined);
+  }
+
+  private _refreshUnfinished(): void {
+    const busy = new Set([...this._runs.keys()].map((s) => s.remoteId));
+    const list = this._journal.entries.value.filter((e) => !busy.has(e.id));
+    const shown = this.unfinished.value;
+    if (list.length !== shown.length || list.some((e, i) => e !== shown[i])) this.unfinished.value = list;
   }
 
   /** What leaving now leaves behind, one line each, for the go-home dialog. */
@@ -499,8 +509,10 @@ export class DfuMultiController implements Controller {
       })
       .finally(() => {
         if (this._runs.get(session)?.abort === abort) this._runs.delete(session);
+        this._refreshUnfinished();
       });
     this._runs.set(session, { abort, done });
+    this._refreshUnfinished();
   }
 
   private async _stopRun(session: DfuConnection): Promise<void> {

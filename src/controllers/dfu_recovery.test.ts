@@ -168,10 +168,15 @@ describe("a multi update interrupted by an app kill", { timeout: 30_000 }, () =>
       await drive(multi.setFirmwarePath(ProductType.K_NORDIC, ZIP));
       await drive(multi.setTargetVersion(ProductType.K_NORDIC, "1.3.0"));
       await drive(multi.startScan());
-      const next = await killWhen(rig, kill, () => {
+      const midTransfer = () => {
         const p = multi.model.get(APP)?.progress.value ?? 0;
         return p > 30 && p < 70;
-      });
+      };
+      await advanceUntil(midTransfer, 120_000, 20);
+      // The device being updated is in the journal, but not offered as unfinished.
+      await expect(rig.settings.getString("update_journal")).resolves.toContain(APP);
+      expect(multi.unfinished.value).toEqual([]);
+      const next = await killWhen(rig, kill, midTransfer);
       const again = next.registry.find(DfuMultiController);
       expect(again.unfinished.value).toMatchObject([{ id: APP, origin: "multi", file: ZIP, method }]);
       await drive(again.startScan());
