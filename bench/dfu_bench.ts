@@ -3,7 +3,7 @@
  * link model allows. Each function runs under fake timers and returns both figures.
  */
 import { unzipSync } from "fflate";
-import { NORDIC_OPTIONS } from "../src/controllers/dfu_controller_methods";
+import { NORDIC_OPTIONS } from "../src/controllers/dfu_single/dfu_controller_methods";
 import { BlockMethod, CHUNK_DELAY_MS } from "../src/services/dfu/block/block_method";
 import { parseBlockPacket } from "../src/services/dfu/block/block_packets";
 import { buildMcubootImage } from "../src/services/dfu/mcuboot/mcuboot_image";

@@ -5,7 +5,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { NodeFileSystem } from "../src/adapters/node/node_fs";
-import { BleNewController } from "../src/controllers/ble_new_controller";
+import { BleNewController } from "../src/controllers/terminal/ble_new_controller";
 import { PAGE_ENTRIES, PAGES_IN_MEMORY } from "../src/models/terminal_log";
 import { FileLogPageStore } from "../src/services/log_page_store";
 import { VirtualRadio } from "../src/sim/radio";

@@ -84,7 +84,7 @@ const TARGETS = [SIM_TARGET, "src/app/targets/capacitor.ts", "src/app/targets/we
 
 // The update clients (Secure DFU, MCUmgr over SMP, the block protocol, package unzipping) and the controllers that run them.
 const UPDATE_CLIENTS =
-  /^src\/services\/dfu\/(secure\/(secure_dfu_method|dfu_transfer|dfu_link)|smp\/(mcumgr_method|smp_transport|upgrade_run)|block\/block_method)\.ts$|^src\/controllers\/dfu_(ble_|multi_)?controller\.ts$|^node_modules\/fflate\//;
+  /^src\/services\/dfu\/(secure\/(secure_dfu_method|dfu_transfer|dfu_link)|smp\/(mcumgr_method|smp_transport|upgrade_run)|block\/block_method)\.ts$|^src\/controllers\/dfu_(single|multi)\/dfu_(ble_|multi_)?controller\.ts$|^node_modules\/fflate\//;
 
 describe("the app build", () => {
   it("holds no test support in any chunk", () => {

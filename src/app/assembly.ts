@@ -2,10 +2,10 @@ import type { SimBackgroundService } from "../adapters/sim/sim_background_servic
 import type { NotificationTray } from "../adapters/sim/sim_notifications";
 import type { DemoPermissions } from "../adapters/web/demo_permissions";
 import type { WebToaster } from "../adapters/web/web_toaster";
-import { BleNewController } from "../controllers/ble_new_controller";
-import { BleTabController } from "../controllers/ble_tab_controller";
-import { PacketController } from "../controllers/packet_controller";
 import { SpController } from "../controllers/sp_controller";
+import { BleNewController } from "../controllers/terminal/ble_new_controller";
+import { BleTabController } from "../controllers/terminal/ble_tab_controller";
+import { PacketController } from "../controllers/terminal/packet_controller";
 import type { Observable } from "../core/observable";
 import { ControllerRegistry } from "../core/registry";
 import type { Platform } from "../platform";

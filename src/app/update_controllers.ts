@@ -1,6 +1,6 @@
-import { DfuBleController } from "../controllers/dfu_ble_controller";
-import { DfuController } from "../controllers/dfu_controller";
-import { DfuMultiController } from "../controllers/dfu_multi_controller";
+import { DfuMultiController } from "../controllers/dfu_multi/dfu_multi_controller";
+import { DfuBleController } from "../controllers/dfu_single/dfu_ble_controller";
+import { DfuController } from "../controllers/dfu_single/dfu_controller";
 import type { ControllerRegistry } from "../core/registry";
 import type { Platform } from "../platform";
 

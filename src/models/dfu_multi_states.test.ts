@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { scanFilters } from "../controllers/dfu_multi_controller";
+import { scanFilters } from "../controllers/dfu_multi/dfu_multi_controller";
 import { DfuScanFilter } from "./dfu_multi_states";
 
 const exact = new DfuScanFilter({ exactName: "XXX" });

@@ -1,6 +1,6 @@
 /** A multi update on a simulated fleet: the app's registry and ports in memory, devices and firmware files. */
 import { vi } from "vitest";
-import { DfuMultiController, type DfuMultiOptions } from "../controllers/dfu_multi_controller";
+import { DfuMultiController, type DfuMultiOptions } from "../controllers/dfu_multi/dfu_multi_controller";
 import type { DfuConnection } from "../models/dfu_connection";
 import type { DfuProductType } from "../models/dfu_multi_states";
 import { addNordicDevice, type NordicDeviceOptions } from "../sim/dfu/nordic_device";

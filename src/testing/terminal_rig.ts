@@ -1,8 +1,8 @@
 import { vi } from "vitest";
 import type { MemoryKeyValueStore } from "../adapters/memory/memory_kv";
-import { BleNewController } from "../controllers/ble_new_controller";
-import { BleTabController } from "../controllers/ble_tab_controller";
 import { SpController } from "../controllers/sp_controller";
+import { BleNewController } from "../controllers/terminal/ble_new_controller";
+import { BleTabController } from "../controllers/terminal/ble_tab_controller";
 import { VirtualRadio } from "../sim/radio";
 import { UartDevice } from "../sim/uart_device";
 import { createTestApp } from "./test_app";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DfuScanDialogState } from "../../controllers/dfu_scan_dialog_state";
-import { SelectBleDeviceState } from "../../controllers/select_ble_device_state";
+import { DfuScanDialogState } from "../../controllers/dfu_single/dfu_scan_dialog_state";
+import { SelectBleDeviceState } from "../../controllers/terminal/select_ble_device_state";
 import { BleError } from "../../platform/ble";
 import { NUS_SERVICE, NUS_WRITE_CHARACTERISTIC } from "../../services/ble/ble_class";
 import { SCAN_FAILURE_TEXT } from "../../services/ble/scan_failure";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { scanFilters } from "../../controllers/dfu_multi_controller";
+import { scanFilters } from "../../controllers/dfu_multi/dfu_multi_controller";
 import { parseQOneForSession } from "../../services/ble/records";
 import { PRODUCT_TYPES, productTypeOf } from "../../services/dfu/product_type";
 import { isUpToDate } from "../../services/dfu/version";

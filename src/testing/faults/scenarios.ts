@@ -1,10 +1,10 @@
 /** Seeded fault scenarios: each runs one flow of the app under a fault plan and checks what must hold. */
 import { vi } from "vitest";
-import { BleNewController } from "../../controllers/ble_new_controller";
-import { DfuBleController } from "../../controllers/dfu_ble_controller";
-import { DfuController, DfuState } from "../../controllers/dfu_controller";
-import { DFU_TEXT } from "../../controllers/dfu_controller_texts";
-import { DfuMainState } from "../../controllers/dfu_main_state";
+import { DfuBleController } from "../../controllers/dfu_single/dfu_ble_controller";
+import { DfuController, DfuState } from "../../controllers/dfu_single/dfu_controller";
+import { DFU_TEXT } from "../../controllers/dfu_single/dfu_controller_texts";
+import { DfuMainState } from "../../controllers/dfu_single/dfu_main_state";
+import { BleNewController } from "../../controllers/terminal/ble_new_controller";
 import { NUS_NOTIFY_CHARACTERISTIC } from "../../services/ble/ble_class";
 import { bytesToText } from "../../services/ble/byte_text";
 import { ProductType } from "../../services/dfu/product_type";

@@ -1,9 +1,9 @@
 /** A Secure DFU cut off no more often than its retries allow must still reach the new firmware. */
 import { vi } from "vitest";
-import { DfuBleController } from "../../controllers/dfu_ble_controller";
-import { DfuController, DfuState } from "../../controllers/dfu_controller";
-import { NORDIC_OPTIONS } from "../../controllers/dfu_controller_methods";
-import { DfuMainState } from "../../controllers/dfu_main_state";
+import { DfuBleController } from "../../controllers/dfu_single/dfu_ble_controller";
+import { DfuController, DfuState } from "../../controllers/dfu_single/dfu_controller";
+import { NORDIC_OPTIONS } from "../../controllers/dfu_single/dfu_controller_methods";
+import { DfuMainState } from "../../controllers/dfu_single/dfu_main_state";
 import { ProductType } from "../../services/dfu/product_type";
 import { firmwareVersionOf } from "../../sim/dfu/firmware_text";
 import { addNordicDevice, bootloaderAddress } from "../../sim/dfu/nordic_device";

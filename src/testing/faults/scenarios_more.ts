@@ -1,8 +1,8 @@
 /** Seeded fault scenarios for the multi update on a fleet and for the registration flow. */
 import { vi } from "vitest";
-import { registerRegistrationControllers } from "../../controllers/device_register_controller";
-import { DfuMultiController } from "../../controllers/dfu_multi_controller";
-import { MULTI_TEXT } from "../../controllers/dfu_multi_texts";
+import { DfuMultiController } from "../../controllers/dfu_multi/dfu_multi_controller";
+import { MULTI_TEXT } from "../../controllers/dfu_multi/dfu_multi_texts";
+import { registerRegistrationControllers } from "../../controllers/register/device_register_controller";
 import { ControllerRegistry } from "../../core/registry";
 import { RegisterState, VendorMode } from "../../models/device_register_model";
 import type { DfuConnection } from "../../models/dfu_connection";

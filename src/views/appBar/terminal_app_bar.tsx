@@ -1,7 +1,7 @@
 import { Bluetooth, CirclePlus, Download } from "lucide-react";
-import { BleNewController } from "../../controllers/ble_new_controller";
-import { BleTabController } from "../../controllers/ble_tab_controller";
-import { connectFirstChosen, disconnectAllDevices } from "../../controllers/terminal_main_state";
+import { BleNewController } from "../../controllers/terminal/ble_new_controller";
+import { BleTabController } from "../../controllers/terminal/ble_tab_controller";
+import { connectFirstChosen, disconnectAllDevices } from "../../controllers/terminal/terminal_main_state";
 import { debugPrint, errorText } from "../../core/debug";
 import { showBluetoothSettingDialog } from "../dialog/bluetooth_setting_dialog";
 import { showConfirmDialog } from "../dialog/confirm_dialog";

@@ -1,7 +1,7 @@
 import { Trash2 } from "lucide-react";
 import { useEffect, useState } from "react";
-import { BluetoothSettingState } from "../../controllers/bluetooth_setting_state";
 import { SpController } from "../../controllers/sp_controller";
+import { BluetoothSettingState } from "../../controllers/terminal/bluetooth_setting_state";
 import { useObservable } from "../../core/use_observable";
 import type { AppServices } from "../ui/app_services";
 import { DialogButton, DialogFrame } from "../ui/dialog_frame";

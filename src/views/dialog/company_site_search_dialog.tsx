@@ -6,8 +6,8 @@ import {
   type SearchDialogDeps,
   type SearchDialogSpec,
   SITE_TITLE,
-} from "../../controllers/company_site_search_state";
-import { UserRegisterController } from "../../controllers/user_register_controller";
+} from "../../controllers/register/company_site_search_state";
+import { UserRegisterController } from "../../controllers/register/user_register_controller";
 import { useObservable } from "../../core/use_observable";
 import type { AppServices } from "../ui/app_services";
 import { DialogButton, DialogFrame } from "../ui/dialog_frame";

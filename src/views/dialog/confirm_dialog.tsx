@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { BleTabController } from "../../controllers/ble_tab_controller";
 import { ConfirmDialogState } from "../../controllers/confirm_dialog_state";
+import { BleTabController } from "../../controllers/terminal/ble_tab_controller";
 import type { AppServices } from "../ui/app_services";
 import { DialogButton, DialogFrame } from "../ui/dialog_frame";
 import "./terminal_dialogs.css";

@@ -1,6 +1,6 @@
 import { Bluetooth, ChevronRight, LoaderCircle, Radar, X } from "lucide-react";
 import { useEffect, useState } from "react";
-import { DfuScanDialogState } from "../../controllers/dfu_scan_dialog_state";
+import { DfuScanDialogState } from "../../controllers/dfu_single/dfu_scan_dialog_state";
 import { useObservable } from "../../core/use_observable";
 import type { BleCentral, BleDeviceHandle, ScanResult } from "../../platform/ble";
 import { CHOOSER_OPEN_TEXT } from "../../services/ble/scan_failure";

@@ -1,6 +1,6 @@
 import { Radar, X } from "lucide-react";
 import { useEffect, useState } from "react";
-import { SelectBleDeviceState } from "../../controllers/select_ble_device_state";
+import { SelectBleDeviceState } from "../../controllers/terminal/select_ble_device_state";
 import { useObservable, useSubscribe } from "../../core/use_observable";
 import type { BleCentral, BleDeviceHandle } from "../../platform/ble";
 import { CHOOSER_OPEN_TEXT } from "../../services/ble/scan_failure";

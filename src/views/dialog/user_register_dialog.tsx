@@ -1,12 +1,12 @@
 import { Check, Eye, EyeOff, LoaderCircle, X } from "lucide-react";
 import { useId, useState } from "react";
-import { IdCheckState, UserRegisterController } from "../../controllers/user_register_controller";
+import { IdCheckState, UserRegisterController } from "../../controllers/register/user_register_controller";
 import {
   CHOOSE_FIRST_TEXT,
   NOT_CHOSEN_TEXT,
   type SnackbarNote,
   UserRegisterDialogState,
-} from "../../controllers/user_register_dialog_state";
+} from "../../controllers/register/user_register_dialog_state";
 import { useObservable } from "../../core/use_observable";
 import type { AppServices } from "../ui/app_services";
 import { DialogButton, DialogFrame } from "../ui/dialog_frame";

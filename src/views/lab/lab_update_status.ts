@@ -1,5 +1,5 @@
 /** The device side of an update, as the Device Lab shows it beside the phone. */
-import { kiloBytes } from "../../controllers/dfu_transfer_text";
+import { kiloBytes } from "../../controllers/dfu/dfu_transfer_text";
 import { BLOCK_RESULT } from "../../services/dfu/block/block_packets";
 import { OPERATIONS, RESULT_SUCCESS, resultText } from "../../services/dfu/secure/control_point";
 import { BlockBootloader } from "../../sim/dfu/block_bootloader";

@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight, TriangleAlert, X } from "lucide-react";
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { BleNewController } from "../../controllers/ble_new_controller";
-import { BleTabController, keyOfTab } from "../../controllers/ble_tab_controller";
+import { BleNewController } from "../../controllers/terminal/ble_new_controller";
+import { BleTabController, keyOfTab } from "../../controllers/terminal/ble_tab_controller";
 import type { Observable } from "../../core/observable";
 import { useObservable, useSubscribe } from "../../core/use_observable";
 import type { TerminalLinkState } from "../../models/ble_new_model";

@@ -6,7 +6,7 @@ import {
   RegistrationControllersLease,
   registerBody,
   serverLine,
-} from "../../controllers/device_register_screen_state";
+} from "../../controllers/register/device_register_screen_state";
 import { useObservable } from "../../core/use_observable";
 import { DeviceRegisterAppBar } from "../appBar/device_register_app_bar";
 import { showCompanyDialog, showSiteDialog } from "../dialog/company_site_search_dialog";

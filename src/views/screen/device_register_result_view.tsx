@@ -5,7 +5,7 @@ import {
   type DeviceRegisterScreenState,
   RETRY_DEVICE_TEXT,
   resultSummary,
-} from "../../controllers/device_register_screen_state";
+} from "../../controllers/register/device_register_screen_state";
 import { useObservable } from "../../core/use_observable";
 import type { RegisterStep } from "../../models/device_register_model";
 

@@ -8,7 +8,7 @@ import {
   deviceTitle,
   listFailedText,
   listLoadingText,
-} from "../../controllers/device_register_screen_state";
+} from "../../controllers/register/device_register_screen_state";
 import { useObservable } from "../../core/use_observable";
 import { RegisterState, VENDOR_TOGGLES } from "../../models/device_register_model";
 

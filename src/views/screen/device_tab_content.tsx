@@ -1,7 +1,7 @@
 import { ArrowDown, CircleAlert } from "lucide-react";
 import { memo, useCallback, useRef, useSyncExternalStore } from "react";
-import { BleNewController } from "../../controllers/ble_new_controller";
-import { BleTabController } from "../../controllers/ble_tab_controller";
+import { BleNewController } from "../../controllers/terminal/ble_new_controller";
+import { BleTabController } from "../../controllers/terminal/ble_tab_controller";
 import { useObservable, useSubscribe } from "../../core/use_observable";
 import { type BleLogEntry, BleLogType, type TerminalLinkState } from "../../models/ble_new_model";
 import { useController } from "../ui/app_services";

@@ -1,6 +1,6 @@
 import { ChevronRight, FileCheck, Upload } from "lucide-react";
 import { useId } from "react";
-import type { DfuMainState } from "../../controllers/dfu_main_state";
+import type { DfuMainState } from "../../controllers/dfu_single/dfu_main_state";
 import { useObservable } from "../../core/use_observable";
 import { firmwareFileName } from "../../services/dfu/firmware_file";
 import { isZephyr, PRODUCT_TYPE_INFO, type ProductType } from "../../services/dfu/product_type";

@@ -2,8 +2,8 @@
 import { act } from "preact/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DfuBleController } from "../../controllers/dfu_ble_controller";
-import { DfuController, DfuState } from "../../controllers/dfu_controller";
+import { DfuBleController } from "../../controllers/dfu_single/dfu_ble_controller";
+import { DfuController, DfuState } from "../../controllers/dfu_single/dfu_controller";
 import { SpController } from "../../controllers/sp_controller";
 import { DfuBleState } from "../../models/dfu_ble_state";
 import { damagedFileText, FILE_REASON } from "../../services/dfu/firmware_check";

@@ -1,8 +1,8 @@
 import { BluetoothConnected, LoaderCircle, Radar, X } from "lucide-react";
 import { useEffect, useState } from "react";
-import { DfuBleController } from "../../controllers/dfu_ble_controller";
-import { DfuController } from "../../controllers/dfu_controller";
-import { DfuMainState } from "../../controllers/dfu_main_state";
+import { DfuBleController } from "../../controllers/dfu_single/dfu_ble_controller";
+import { DfuController } from "../../controllers/dfu_single/dfu_controller";
+import { DfuMainState } from "../../controllers/dfu_single/dfu_main_state";
 import { useObservable } from "../../core/use_observable";
 import { DfuBleState } from "../../models/dfu_ble_state";
 import { ProductType } from "../../services/dfu/product_type";

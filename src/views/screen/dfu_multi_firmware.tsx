@@ -1,6 +1,6 @@
 import { ChevronRight, Upload } from "lucide-react";
 import { useId } from "react";
-import type { DfuMultiScreenState } from "../../controllers/dfu_multi_screen_state";
+import type { DfuMultiScreenState } from "../../controllers/dfu_multi/dfu_multi_screen_state";
 import type { Observable } from "../../core/observable";
 import { useObservable } from "../../core/use_observable";
 import type { DfuProductType } from "../../models/dfu_multi_states";

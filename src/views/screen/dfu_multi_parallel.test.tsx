@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DfuMultiController } from "../../controllers/dfu_multi_controller";
+import { DfuMultiController } from "../../controllers/dfu_multi/dfu_multi_controller";
 import { simClock } from "../../testing/drive";
 import { createTestApp, type TestApp } from "../../testing/test_app";
 import { AppServicesProvider } from "../ui/app_services";

@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { type DfuMultiController, MAX_MCUMGR_PARALLEL } from "../../controllers/dfu_multi_controller";
+import { type DfuMultiController, MAX_MCUMGR_PARALLEL } from "../../controllers/dfu_multi/dfu_multi_controller";
 import { useObservable } from "../../core/use_observable";
 import type { Toaster } from "../../platform/toast";
 import "./dfu_multi_parallel.css";

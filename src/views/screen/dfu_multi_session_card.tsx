@@ -19,7 +19,7 @@ import {
   type StateInfo,
   sessionStateInfo,
   sessionTitle,
-} from "../../controllers/dfu_multi_screen_state";
+} from "../../controllers/dfu_multi/dfu_multi_screen_state";
 import { useObservable } from "../../core/use_observable";
 import type { DfuConnection } from "../../models/dfu_connection";
 import { TransferFigures } from "../ui/transfer_figures";

@@ -2,7 +2,7 @@
 import { act } from "preact/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DfuMultiController } from "../../controllers/dfu_multi_controller";
+import { DfuMultiController } from "../../controllers/dfu_multi/dfu_multi_controller";
 import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
 import type { FleetDevice } from "../../sim/fleet";
 import { simClock } from "../../testing/drive";

@@ -1,7 +1,7 @@
 import { FileDown, LoaderCircle, Radio, X } from "lucide-react";
 import { useState } from "react";
-import { DfuMultiController } from "../../controllers/dfu_multi_controller";
-import { DfuMultiScreenState, phaseOf } from "../../controllers/dfu_multi_screen_state";
+import { DfuMultiController } from "../../controllers/dfu_multi/dfu_multi_controller";
+import { DfuMultiScreenState, phaseOf } from "../../controllers/dfu_multi/dfu_multi_screen_state";
 import { useObservable, useSubscribe } from "../../core/use_observable";
 import { DfuProductType } from "../../models/dfu_multi_states";
 import { summarizeRun } from "../../services/dfu/multi_report";

@@ -9,9 +9,9 @@ import {
   Search,
   Unlink,
 } from "lucide-react";
-import { DfuState } from "../../controllers/dfu_controller";
-import type { DfuMainState } from "../../controllers/dfu_main_state";
-import { type ProgressIcon, progressCardView } from "../../controllers/dfu_progress_view";
+import { DfuState } from "../../controllers/dfu_single/dfu_controller";
+import type { DfuMainState } from "../../controllers/dfu_single/dfu_main_state";
+import { type ProgressIcon, progressCardView } from "../../controllers/dfu_single/dfu_progress_view";
 import { useObservable } from "../../core/use_observable";
 import { TransferFigures } from "../ui/transfer_figures";
 

@@ -1,7 +1,7 @@
 import { History, SendHorizontal } from "lucide-react";
 import { type KeyboardEvent, useId, useRef, useState } from "react";
-import type { BleTabController, LineEnding } from "../../controllers/ble_tab_controller";
-import type { TerminalMainState } from "../../controllers/terminal_main_state";
+import type { BleTabController, LineEnding } from "../../controllers/terminal/ble_tab_controller";
+import type { TerminalMainState } from "../../controllers/terminal/terminal_main_state";
 import { useObservable, useSubscribe } from "../../core/use_observable";
 
 const ENDING_LABEL: Record<LineEnding, string> = { none: "없음", cr: "CR", lf: "LF", crlf: "CR+LF" };

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { BleNewController } from "../../controllers/ble_new_controller";
-import { BleTabController } from "../../controllers/ble_tab_controller";
-import { TerminalMainState } from "../../controllers/terminal_main_state";
+import { BleNewController } from "../../controllers/terminal/ble_new_controller";
+import { BleTabController } from "../../controllers/terminal/ble_tab_controller";
+import { TerminalMainState } from "../../controllers/terminal/terminal_main_state";
 import { TerminalAppBar } from "../appBar/terminal_app_bar";
 import { LocationPermissionPanel } from "../panel/location_permission_panel";
 import { useController, useServices } from "../ui/app_services";

@@ -1,4 +1,4 @@
-import { transferLine } from "../../controllers/dfu_transfer_text";
+import { transferLine } from "../../controllers/dfu/dfu_transfer_text";
 import type { Observable } from "../../core/observable";
 import { useObservable } from "../../core/use_observable";
 import type { UpdateProgress } from "../../services/dfu/update_method";
