@@ -7,11 +7,11 @@ import { NodeFileSystem } from "../adapters/node/node_fs";
 import { DemoPermissions } from "../adapters/web/demo_permissions";
 import { captureDebug } from "../core/debug";
 import { BleLogType, BleNewModel } from "../models/ble_new_model";
+import { FileLogPageStore } from "../models/log_page_store";
 import { PAGE_ENTRIES } from "../models/terminal_log";
 import type { FileSystem } from "../platform/file_system";
 import type { Toaster, ToastOptions } from "../platform/toast";
 import { logFileName } from "../services/log_export";
-import { FileLogPageStore } from "../services/log_page_store";
 import { drive } from "../testing/drive";
 import { ConfirmDialogState, TOAST_ERROR_COLOR, TOAST_SUCCESS_COLOR } from "./confirm_dialog_state";
 

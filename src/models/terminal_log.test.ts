@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFileSystem } from "../adapters/memory/memory_fs";
-import { FileLogPageStore, LOG_PAGES_FOLDER } from "../services/log_page_store";
 import { BleNewModel } from "./ble_new_model";
+import { FileLogPageStore, LOG_PAGES_FOLDER } from "./log_page_store";
 import { type BleLogEntry, BleLogType, PAGE_ENTRIES, PAGES_IN_MEMORY, TerminalLog } from "./terminal_log";
 
 /** Entries as a device and a user leave them: readings, Korean sends, empty and odd bytes; a new second every 7. */

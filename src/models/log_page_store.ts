@@ -1,5 +1,5 @@
-import type { LogPageStore } from "../models/terminal_log";
 import { type FileSystem, joinPath } from "../platform/file_system";
+import type { LogPageStore } from "./terminal_log";
 
 /** The documents folder's place for pages of terminal logs; a log lives only as long as the app runs. */
 export const LOG_PAGES_FOLDER = "terminal_log_pages";
