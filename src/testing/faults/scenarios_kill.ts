@@ -4,10 +4,10 @@
  * or in a state the new app's screen offers to finish; following that offer must finish it.
  */
 import { vi } from "vitest";
-import { DfuState } from "../../controllers/dfu_controller";
-import { DFU_TEXT } from "../../controllers/dfu_controller_texts";
-import { DfuMainState } from "../../controllers/dfu_main_state";
-import { DfuMultiController } from "../../controllers/dfu_multi_controller";
+import { DfuMultiController } from "../../controllers/dfu_multi/dfu_multi_controller";
+import { DfuState } from "../../controllers/dfu_single/dfu_controller";
+import { DFU_TEXT } from "../../controllers/dfu_single/dfu_controller_texts";
+import { DfuMainState } from "../../controllers/dfu_single/dfu_main_state";
 import { ProductType } from "../../services/dfu/product_type";
 import { firmwareVersionOf } from "../../sim/dfu/firmware_text";
 import { addNordicDevice } from "../../sim/dfu/nordic_device";
