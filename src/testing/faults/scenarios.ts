@@ -47,7 +47,8 @@ async function settles(p: Promise<unknown>, maxMs: number): Promise<boolean> {
 }
 
 const LINK_FAULTS: LinkFaultKind[] = ["drop", "reset", "leave", "loseAnswer", "delayAnswers", "loseRequest"];
-const CHECKED_FAULTS: LinkFaultKind[] = [...LINK_FAULTS, "corruptAnswer", "truncateAnswer"];
+/** Damage that only a protocol checking its data can tell from a real packet. */
+const SPOILT: LinkFaultKind[] = ["corruptAnswer", "truncateAnswer"];
 
 // ---- terminal ----
 
@@ -172,9 +173,14 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
     deviceId = APP;
   }
   const durationMs = 20_000;
-  // The block protocol carries no checksum: a spoilt packet would pass for a real one.
-  const kinds = method === "secure" ? CHECKED_FAULTS : LINK_FAULTS;
-  const plan = planFaults(random, { targets: ids, kinds, rate: 0.6, durationMs, fromMs: 300 });
+  // Only the Secure DFU bootloader checks what it is sent (CRC) and what it answers (op codes,
+  // lengths); the UART record and the block protocol carry no checksum, so a spoilt packet there
+  // would pass for a real one.
+  const checked = method === "secure" ? [bootloaderAddress(APP)] : [];
+  const plan = [
+    ...planFaults(random, { targets: ids, kinds: LINK_FAULTS, rate: 0.6, durationMs, fromMs: 300 }),
+    ...planFaults(random, { targets: checked, kinds: SPOILT, rate: 0.3, durationMs, fromMs: 300 }),
+  ];
   const leaveAt = random.chance(0.25) ? random.int(500, 8_000) : null;
   central.run(plan);
   // The single update screen is shown; leaving goes through its leave action, as the app bar does.

@@ -12,6 +12,7 @@ import { firmwareVersionOf } from "../../sim/dfu/firmware_text";
 import { addNordicDevice, bootloaderAddress } from "../../sim/dfu/nordic_device";
 import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
 import { ZephyrDevice } from "../../sim/dfu/zephyr_device";
+import { FaultyCentral } from "../../sim/faults/faulty_central";
 import { type LinkFaultKind, planFaults } from "../../sim/faults/plan";
 import { SeededRandom } from "../../sim/faults/random";
 import { VirtualRadio } from "../../sim/radio";
@@ -322,8 +323,14 @@ export async function registerRun(seed: number): Promise<RunResult> {
     { serverBaseUrl: "http://reg.test", registrationKey: server.registrationKey },
     faultyFetch,
   );
+  // The device's link fails too: drops, restarts, a lost record or command, late answers.
+  const central = new FaultyCentral(radio, random);
+  const bleRate = random.pick([0, 0.1, 0.3]);
+  central.run(
+    planFaults(random, { targets: [REG_DEVICE], kinds: LINK_FAULTS, rate: bleRate, durationMs: 20_000, fromMs: 100 }),
+  );
   const registry = new ControllerRegistry();
-  const { device: flow, users } = registerRegistrationControllers(registry, { ble: radio, api });
+  const { device: flow, users } = registerRegistrationControllers(registry, { ble: central, api });
   const withSite = random.chance(0.5);
   if (withSite) {
     users.selectCompany(REG_COMPANY);
@@ -367,8 +374,9 @@ export async function registerRun(seed: number): Promise<RunResult> {
   const flags = [flow.deviceCreated, flow.siteLinked, flow.vendorHandled, flow.bleActivated];
   if (shown.length !== flags.filter((o) => o.value).length)
     violations.push(`steps ${shown.join(", ")} differ from the done flags`);
+  central.stop();
   return {
-    faults: faults.length,
+    faults: faults.length + central.log.applied.length,
     outcome: state === RegisterState.error ? "error" : state,
     violations,
   };
