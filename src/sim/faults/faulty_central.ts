@@ -16,6 +16,8 @@ import type { VirtualRadio } from "../radio";
 import type { LinkFaultKind, PlannedFault } from "./plan";
 import type { SeededRandom } from "./random";
 
+/** How long a scan hears nothing after a "missAdverts" fault. */
+const DEAF_MS = 5_000;
 /** How long the phone stack waits for an acknowledgement before it gives up on a write. */
 const WRITE_TIMEOUT_MS = 15_000;
 
@@ -53,8 +55,9 @@ interface Channel {
 /**
  * The phone's BLE central over a simulated radio, with faults a real link can show injected at
  * the port boundary: drops, resets, devices leaving range, lost or late answers, lost requests,
- * and (for protocols that check their data) damaged answers. Faults come from a plan; every one
- * applied and every notification's fate is logged.
+ * (for protocols that check their data) damaged answers, and a scan that stops, is refused or
+ * hears nothing for a while. Faults come from a plan; every one applied and every notification's
+ * fate is logged.
  */
 export class FaultyCentral implements BleCentral {
   readonly log: InjectionLog = { applied: [], notifications: [], writes: [] };
@@ -65,6 +68,8 @@ export class FaultyCentral implements BleCentral {
   private readonly _watched = new Set<string>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _startedAt = 0;
+  private _scanRefusals = 0;
+  private _deafUntil = 0;
 
   constructor(
     readonly radio: VirtualRadio,
@@ -84,6 +89,10 @@ export class FaultyCentral implements BleCentral {
   }
 
   inject(kind: LinkFaultKind, target: string): void {
+    if (this._scanFault(kind)) {
+      this.log.applied.push({ atMs: Date.now() - this._startedAt, kind, target: "scan" });
+      return;
+    }
     const p = this.radio.peripheral(target);
     if (!p) return;
     this.log.applied.push({ atMs: Date.now() - this._startedAt, kind, target });
@@ -103,8 +112,29 @@ export class FaultyCentral implements BleCentral {
         a.delayUntil = Date.now() + this._random.int(200, 3_000);
         a.delayMs = this._random.int(50, 2_000);
         return;
-      default:
+      case "loseAnswer":
+      case "corruptAnswer":
+      case "truncateAnswer":
+      case "loseRequest":
         a[kind]++;
+    }
+  }
+
+  /** Applies a fault of the phone's scan; false for any other kind. */
+  private _scanFault(kind: LinkFaultKind): boolean {
+    switch (kind) {
+      case "scanStops":
+        if (this.radio.isScanning) void this.radio.stopScan();
+        return true;
+      case "scanRefused":
+        this._scanRefusals++;
+        return true;
+      case "missAdverts":
+        // No draw here: the device faults' own draws stay as their seed made them.
+        this._deafUntil = Date.now() + DEAF_MS;
+        return true;
+      default:
+        return false;
     }
   }
 
@@ -137,6 +167,10 @@ export class FaultyCentral implements BleCentral {
   // ---- scanning: unchanged ----
 
   startScan(options?: ScanOptions): Promise<void> {
+    if (this._scanRefusals > 0) {
+      this._scanRefusals--;
+      return Promise.reject(new BleError("scanFailed", "scan could not be started"));
+    }
     return this.radio.startScan(options);
   }
   stopScan(): Promise<void> {
@@ -149,7 +183,9 @@ export class FaultyCentral implements BleCentral {
     return this.radio.onScanningChanged(listener);
   }
   onScanResults(listener: (results: readonly ScanResult[]) => void): BleSubscription {
-    return this.radio.onScanResults(listener);
+    return this.radio.onScanResults((results) => {
+      if (Date.now() >= this._deafUntil) listener(results);
+    });
   }
   get lastScanResults(): readonly ScanResult[] {
     return this.radio.lastScanResults;

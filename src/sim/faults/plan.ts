@@ -17,7 +17,16 @@ export type LinkFaultKind =
   /** One byte of the next notification is flipped (only where a protocol checks its data). */
   | "corruptAnswer"
   /** The next notification is cut short (only where a protocol checks its data). */
-  | "truncateAnswer";
+  | "truncateAnswer"
+  /** The phone's scan stops by itself (the system ends scans it deems too frequent or too long). */
+  | "scanStops"
+  /** The next scan start is refused. */
+  | "scanRefused"
+  /** For a while no advertisement comes through (interference, a busy radio). */
+  | "missAdverts";
+
+/** Faults of the phone's scan rather than of one device; their target is ignored. */
+export const SCAN_FAULTS: readonly LinkFaultKind[] = ["scanStops", "scanRefused", "missAdverts"];
 
 export interface PlannedFault {
   readonly atMs: number;

@@ -12,7 +12,8 @@ import { firmwareVersionOf } from "../../sim/dfu/firmware_text";
 import { addNordicDevice, bootloaderAddress } from "../../sim/dfu/nordic_device";
 import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
 import { ZephyrDevice } from "../../sim/dfu/zephyr_device";
-import { type LinkFaultKind, planFaults } from "../../sim/faults/plan";
+import { type LinkFaultKind, planFaults, SCAN_FAULTS } from "../../sim/faults/plan";
+import { SeededRandom } from "../../sim/faults/random";
 import { UartDevice } from "../../sim/uart_device";
 import { faultyApp } from "./fault_app";
 
@@ -46,6 +47,8 @@ async function settles(p: Promise<unknown>, maxMs: number): Promise<boolean> {
   return runUntil(() => settled, maxMs, 100);
 }
 
+/** Offsets a scenario's seed for its scan faults' generator. */
+export const SCAN_SEED = 7_919;
 const LINK_FAULTS: LinkFaultKind[] = ["drop", "reset", "leave", "loseAnswer", "delayAnswers", "loseRequest"];
 /** Damage that only a protocol checking its data can tell from a real packet. */
 const SPOILT: LinkFaultKind[] = ["corruptAnswer", "truncateAnswer"];
@@ -182,7 +185,15 @@ export async function singleRun(method: SingleMethod, seed: number): Promise<Run
     ...planFaults(random, { targets: checked, kinds: SPOILT, rate: 0.3, durationMs, fromMs: 300 }),
   ];
   const leaveAt = random.chance(0.25) ? random.int(500, 8_000) : null;
-  central.run(plan);
+  // The scan faults have a generator of their own, so the device faults stay as each seed made them.
+  const scanPlan = planFaults(new SeededRandom(seed + SCAN_SEED), {
+    targets: ["scan"],
+    kinds: SCAN_FAULTS,
+    rate: 0.15,
+    durationMs,
+    fromMs: 300,
+  });
+  central.run([...plan, ...scanPlan]);
   // The single update screen is shown; leaving goes through its leave action, as the app bar does.
   const screen = new DfuMainState(link, dfu, { show: () => undefined }, () => undefined);
   let linked: boolean | null = null;

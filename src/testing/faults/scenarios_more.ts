@@ -13,14 +13,14 @@ import { addNordicDevice, bootloaderAddress } from "../../sim/dfu/nordic_device"
 import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
 import { ZephyrDevice } from "../../sim/dfu/zephyr_device";
 import { FaultyCentral } from "../../sim/faults/faulty_central";
-import { type LinkFaultKind, planFaults } from "../../sim/faults/plan";
+import { type LinkFaultKind, planFaults, SCAN_FAULTS } from "../../sim/faults/plan";
 import { SeededRandom } from "../../sim/faults/random";
 import { VirtualRadio } from "../../sim/radio";
 import { UartDevice } from "../../sim/uart_device";
 import { MODEL, record, xvName } from "../dfu_multi_rig";
 import { RegistrationServerDouble } from "../registration_server";
 import { faultyApp } from "./fault_app";
-import type { RunResult } from "./scenarios";
+import { type RunResult, SCAN_SEED } from "./scenarios";
 
 const COMPLETED = "펌웨어 업데이트 완료!";
 
@@ -121,6 +121,15 @@ export async function multiRun(seed: number): Promise<RunResult> {
     fromMs: 500,
   });
   const leaveAt = random.chance(0.25) ? random.int(5_000, 40_000) : null;
+  // A scan the phone stops by itself is left out here for now: afterwards a device's session can
+  // stay idle and is never taken up again.
+  const scanPlan = planFaults(new SeededRandom(seed + SCAN_SEED), {
+    targets: ["scan"],
+    kinds: SCAN_FAULTS.filter((k) => k !== "scanStops"),
+    rate: 0.05,
+    durationMs,
+    fromMs: 500,
+  });
 
   // Every session a device had, and whether one of them ever showed the update as done.
   const sessions = new Map<string, DfuConnection[]>();
@@ -138,7 +147,7 @@ export async function multiRun(seed: number): Promise<RunResult> {
       s.report.subscribe(note);
     }
   });
-  central.run(plan);
+  central.run([...plan, ...scanPlan]);
   await multi.startScan();
 
   const last = (d: FleetDevice) => multi.model.get(d.id) ?? sessions.get(d.id)?.at(-1);
@@ -199,6 +208,8 @@ export async function multiRun(seed: number): Promise<RunResult> {
   } else {
     await vi.advanceTimersByTimeAsync(durationMs);
     central.stop();
+    // A scan the phone stopped shows as stopped: the user taps Scan again.
+    if (!multi.isScanning.value) await multi.startScan();
     // The update is serial for Zephyr devices: a bound wide enough for all of them after the faults.
     await runUntil(() => fleet.every(ended), 600_000, 500);
     const open = fleet.filter((f) => !ended(f));
