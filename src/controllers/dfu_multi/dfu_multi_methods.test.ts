@@ -295,6 +295,24 @@ describe("multi update methods", () => {
   });
 
   describe("Nordic DFU", () => {
+    it("shows a reconnect as it happens, the amount kept and no speed, and goes on once the bootloader is back", async () => {
+      const rig = multiRig();
+      await rig.nordicFirmware(DfuProductType.K_LIGHT_NORDIC, "1.2.0", 32_000);
+      const d = rig.nordic("secure", { id: id(15), name: "XXX", record: record(MODEL.K_LIGHT, "L15", "1.0.0", "L15") });
+      await rig.multi.startScan();
+      await rig.until(() => (rig.multi.model.get(id(15))?.progress.value ?? 0) >= 30, 120_000);
+      d.bootloader.setInRange(false);
+      await rig.until(() => rig.session(id(15)).statusText.value === "재연결 중 (1/10)…", 30_000);
+      const s = rig.session(id(15));
+      expect(s.statusText.value).toBe("재연결 중 (1/10)…");
+      expect(s.progress.value).toBeGreaterThanOrEqual(30);
+      expect(s.transfer.value).toMatchObject({ speed: 0, avgSpeed: 0 });
+      expect(s.transfer.value?.bytesSent).toBeGreaterThan(0);
+      d.bootloader.setInRange(true);
+      await rig.until(() => s.report.value.result !== undefined, 120_000);
+      expect(s.report.value).toMatchObject({ result: "updated" });
+    });
+
     it("shows the client's progress and completes", async () => {
       const rig = multiRig();
       await rig.nordicFirmware(DfuProductType.K_LIGHT_NORDIC, "1.2.0", 8_000);
