@@ -22,6 +22,19 @@ async function pickFirmware(page: Page, cardLocator: Locator, file: string): Pro
   await cardLocator.locator(".fw-card__name", { hasText: file }).waitFor();
 }
 
+/** Waits for the end of the run; one that never ends says where it stood (a reconnect, an error, a stall). */
+async function untilDone(page: Page, timeout: number): Promise<void> {
+  try {
+    await progressStatus(page).filter({ hasText: DONE }).waitFor({ timeout });
+  } catch (e) {
+    const card = await page
+      .locator(".dfu-progress")
+      .textContent({ timeout: 1_000 })
+      .catch(() => "no card");
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\nThe card showed: ${card}`);
+  }
+}
+
 interface Method {
   readonly method: string;
   readonly id: string;
@@ -117,7 +130,7 @@ describe("the single update on Chromium's own Web Bluetooth", () => {
       }
 
       await progressTitle(page).filter({ hasText: "DFU 업데이트 중" }).waitFor({ timeout: 45_000 });
-      await progressStatus(page).filter({ hasText: DONE }).waitFor({ timeout: 90_000 });
+      await untilDone(page, 90_000);
       // The device runs the new image once it has restarted: its record names the file's version.
       await expect.poll(() => app.record, { timeout: 10_000 }).toContain(m.file.split(".").slice(0, 3).join("."));
       expect(chooser.opened).toBe(m.boot ? 2 : 1);
