@@ -73,11 +73,12 @@ describe("Web Bluetooth's refusals, told on the screen", () => {
     expect(await clickWhenThere(".home-screen__menu button")).toContain("Terminal");
     await clickWhenThere('header.terminal-app-bar button[aria-label="기기 추가"]');
     await clickWhenThere(".picker__scan");
+    // The failure, not the hint about the browser's chooser that shows while the scan is asked for.
     expect(
       await phone.read<string>(`new Promise((resolve) => {
         const end = Date.now() + 10000;
         const t = setInterval(() => {
-          const el = document.querySelector(".picker__message");
+          const el = document.querySelector('.picker__message[role="alert"]');
           if (el || Date.now() > end) { clearInterval(t); resolve(el ? el.textContent : "no message"); }
         }, 50);
       })`),

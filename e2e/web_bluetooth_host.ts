@@ -78,6 +78,15 @@ export class EmulatedRadio implements PeripheralHost {
   }
 
   /**
+   * Before the page navigates: the browser ends a page's links as it unloads it, so each device
+   * sees its link end now, and a value it sends meanwhile (its record after a subscribe) is not
+   * read from a page that no longer holds the link.
+   */
+  pageUnloading(): void {
+    for (const [p, presence] of this._presence) if (presence.connected) this.lose(p);
+  }
+
+  /**
    * After the page loads again: Chromium 150's emulation lets go of a page that navigates
    * (the adapter reads as unavailable), so it is enabled again and every device put back,
    * as a real adapter and the devices around it would simply still be there.

@@ -87,6 +87,7 @@ describe("the terminal on Chromium's own Web Bluetooth", () => {
     radio.add(new UartDevice(C));
     await enterTerminal(page);
     await addThroughChooser(page, chooser, C);
+    radio.pageUnloading();
     await page.reload();
     await radio.reattach();
     await enterTerminal(page);
