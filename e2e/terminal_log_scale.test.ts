@@ -87,3 +87,28 @@ it("scrolls back to the first entry of a log whose older pages are in the docume
   expect(pageErrors(page)).toEqual([]);
   await page.context().close();
 });
+
+it("stays where the reader scrolled up to when the list is drawn again before the browser tells of the scroll", async () => {
+  const page = await mount(1_000);
+  const list = page.locator(".device-tab__list");
+  await list.evaluate((el) => {
+    const w = window as unknown as { __log: { add(t: string, m: string, d: string): void } };
+    const frame = window.requestAnimationFrame;
+    // A frame callback run as a task (a test's clock, a busy page): the new entry is drawn
+    // before the frame that would bring the scroll event.
+    window.requestAnimationFrame = (run) => {
+      queueMicrotask(() => run(performance.now()));
+      return 0;
+    };
+    el.scrollTop = 120;
+    w.__log.add("10:00:01", "new 0", "received");
+    queueMicrotask(() => {
+      window.requestAnimationFrame = frame;
+    });
+  });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - 120)).toBeLessThan(40);
+  await page.getByRole("button", { name: "최신으로" }).waitFor();
+  expect(pageErrors(page)).toEqual([]);
+  await page.context().close();
+});

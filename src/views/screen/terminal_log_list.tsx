@@ -97,6 +97,8 @@ export function TerminalLogList({
   own.current ??= scroll ?? newLogScroll();
   const s = own.current;
   const [away, setAway] = useState<LogWindow>({ start: 0, end: 0 });
+  // Where this list last stood at the bottom; null until it has been pinned there.
+  const pinned = useRef<number | null>(null);
 
   const shown = s.following
     ? tailWindow(count, s.viewPx)
@@ -111,7 +113,20 @@ export function TerminalLogList({
       s.estimatePx = drawn.getBoundingClientRect().height / drawn.children.length || DEFAULT_ROW_PX;
       s.measured = true;
     }
-    if (s.following) el.scrollTop = el.scrollHeight;
+    if (!s.following) return;
+    // The reader moved up and the browser has not told yet (its scroll event comes with the
+    // next frame): the place is theirs, not the bottom's. A list that only got shorter is at its end.
+    const top = el.scrollTop;
+    if (
+      pinned.current !== null &&
+      top < pinned.current - FOLLOW_PX &&
+      el.scrollHeight - top - el.clientHeight > FOLLOW_PX
+    ) {
+      onScroll();
+      return;
+    }
+    el.scrollTop = el.scrollHeight;
+    pinned.current = el.scrollTop;
   });
 
   // Back where the reader was: the scroll event then draws the rows there.
@@ -130,6 +145,7 @@ export function TerminalLogList({
     const wasFollowing = s.following;
     s.following = el.scrollHeight - top - el.clientHeight <= FOLLOW_PX;
     if (s.following) {
+      pinned.current = top;
       if (!wasFollowing) setAway({ start: 0, end: 0 });
       return;
     }
@@ -159,6 +175,7 @@ export function TerminalLogList({
   }
   const toLatest = () => {
     s.following = true;
+    pinned.current = null;
     setAway({ start: 0, end: 0 });
   };
   return (
