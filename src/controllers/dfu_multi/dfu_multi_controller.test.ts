@@ -7,6 +7,7 @@ import { MODEL, multiRig, record, xvName } from "../../testing/dfu_multi_rig";
 import { drive, simClock } from "../../testing/drive";
 import { createTestApp } from "../../testing/test_app";
 import { DfuMultiController } from "./dfu_multi_controller";
+import { MULTI_TEXT } from "./dfu_multi_texts";
 
 const id = (n: number) => `C1:00:00:00:${n.toString(16).padStart(2, "0").toUpperCase()}:00`;
 
@@ -176,6 +177,26 @@ describe("DfuMultiController", () => {
         target: "1.4.0",
         attempts: 2,
       });
+      await drive(rig.multi.stopAll(), 5_000);
+    });
+
+    it("tells on its card that a linked device sent no record within 10 s", async () => {
+      const rig = multiRig();
+      await rig.nordicFirmware(DfuProductType.K_NORDIC, "1.3.0");
+      rig.radio.add(
+        new UartDevice({
+          id: id(30),
+          name: xvName(30),
+          record: record(MODEL.K, "K30", "1.0.0", "K30"),
+          recordAfterSubscribeMs: null,
+        }),
+      );
+      await rig.multi.startScan();
+      await rig.until(() => rig.multi.model.get(id(30))?.connState.value === DfuConnState.connected, 10_000);
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(rig.session(id(30)).statusText.value).toBe("");
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(rig.session(id(30)).statusText.value).toBe(MULTI_TEXT.noRecord);
       await drive(rig.multi.stopAll(), 5_000);
     });
 

@@ -69,6 +69,8 @@ export const MULTI_PACKAGE_DIR = "dfu_multi_out";
  */
 export const CONFIRM_MS = 60_000;
 const CONFIRM_RETRY_MS = 1_000;
+/** A linked device that has sent no record by then is told to the user. */
+const NO_RECORD_MS = 10_000;
 /** The firmware sends its record soon after the phone subscribes. */
 const RECORD_WAIT_MS = 5_000;
 /**
@@ -375,7 +377,19 @@ export class DfuMultiController implements Controller {
     this.model.add(id, session);
     const ok = await session.connect();
     if (!ok && this.model.get(id) === session) this.model.remove(id);
+    if (ok) this._expectRecord(session);
     return ok;
+  }
+
+  /** A linked card whose record never comes says so, instead of staying blank. */
+  private _expectRecord(session: DfuConnection): void {
+    setTimeout(() => {
+      if (this.model.get(session.remoteId) !== session || this._runs.has(session)) return;
+      if (session.qOne.value || session.report.value.startedAt !== undefined) return;
+      if (session.connState.value !== DfuConnState.connected) return;
+      debugPrint(`[DfuMulti] ${session.remoteId} 기기 정보 없음 (${NO_RECORD_MS / 1000}초)`);
+      session.statusText.value = MULTI_TEXT.noRecord;
+    }, NO_RECORD_MS);
   }
 
   private _newSession(device: BleDeviceHandle): DfuConnection {

@@ -13,6 +13,8 @@ export const MULTI_TEXT = {
   confirming: "재시작 후 버전 확인 중...",
   /** A running update that leaving the screen (or closing its card) stopped. */
   stopped: "업데이트 중단",
+  /** Linked, but the device's information record never came. */
+  noRecord: "기기 정보를 받지 못했습니다. 카드를 닫으면 기기를 다시 찾아 연결합니다.",
   /** A device an earlier run left in its bootloader, found again by the scan. */
   resuming: "중단된 업데이트 이어서 진행 중...",
 } as const;

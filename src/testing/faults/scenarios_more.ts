@@ -216,6 +216,9 @@ export async function multiRun(seed: number): Promise<RunResult> {
     // A lost record leaves a faulted device linked and unchecked, waiting for the user; closing
     // the card must end it.
     const waiting = open.filter((d) => faulted.includes(d) && noRecord(d));
+    for (const d of waiting)
+      if (multi.model.get(d.id)?.statusText.value !== MULTI_TEXT.noRecord)
+        violations.push(`${d.id} linked without its record, and its card says nothing`);
     if (waiting.length > 0) {
       // With the scan on, a closed card's device would be picked up again as a new session.
       await multi.stopScan();
