@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../adapters/memory/memory_kv";
 import { WebToaster } from "../../adapters/web/web_toaster";
+import { BLOCK_COMMAND } from "../../services/dfu/block/block_packets";
 import { ProductType } from "../../services/dfu/product_type";
 import { addNordicDevice, bootloaderAddress, type NordicDevice } from "../../sim/dfu/nordic_device";
 import { buildNordicPackage, buildZephyrImage } from "../../sim/dfu/package_builder";
@@ -194,4 +195,29 @@ describe("a multi update interrupted by an app kill", { timeout: 30_000 }, () =>
       expect(devices.map((d) => [d.remoteId, d.record.result, d.record.target])).toEqual([[APP, "updated", "1.3.0"]]);
     },
   );
+});
+
+describe("an unfinished update whose device finished on its own", { timeout: 30_000 }, () => {
+  simClock();
+
+  it("is found as its application on its target, not searched for as a bootloader", async () => {
+    const kill = new KillSwitch();
+    const rig = createDfuRig({ settings: new MemoryKeyValueStore(), kill });
+    // The bootloader restarts into the new image without telling its result.
+    const device = addNordicDevice(rig.radio, "block", {
+      id: APP,
+      name: "XV-KN01-AAAA0001",
+      record: "Q=1;0;7;SN1;1.0.0,0,0,0,KN01",
+      faults: { silentOp: BLOCK_COMMAND.result },
+    });
+    await drive(rig.choose(ProductType.K_NORDIC, ZIP, buildNordicPackage({ version: "1.3.0", size: SIZE }).zip));
+    await connect(rig, APP);
+    const next = await killWhen(rig, kill, () => device.app.record.includes(";1.3.0,"));
+    expect(next.dfu.unfinished.value).toMatchObject([{ id: APP }]);
+    await advanceUntil(() => device.app.reachable, 10_000);
+    await drive(next.dfu.resumeUnfinished(APP), 2_000);
+    await advanceUntil(() => next.dfu.state.value === DfuState.doNotNeedDfu, 40_000);
+    expect(next.dfu.statusText.value).toContain("1.3.0");
+    await advanceUntil(() => next.dfu.unfinished.value.length === 0, 5_000);
+  });
 });

@@ -334,12 +334,12 @@ export class DfuBleController implements BlockLink {
   }
 
   /** Searches for a bootloader that is there already (an unfinished update left it): no "dfu" first. */
-  async findBootloader(nameEnding: string): Promise<BootTarget | null> {
+  async findBootloader(nameEnding: string, alsoId?: string): Promise<BootTarget | null> {
     const search = new AbortController();
     this._search?.abort();
     this._search = search;
     try {
-      return await this._searchBoot(nameEnding, search.signal);
+      return await this._searchBoot(nameEnding, search.signal, alsoId);
     } catch (e) {
       debugPrint(`[DFU] 부트로더 스캔 오류: ${errorText(e)}`);
       return null;
@@ -349,15 +349,22 @@ export class DfuBleController implements BlockLink {
     }
   }
 
-  private async _searchBoot(suffix: string, signal: AbortSignal): Promise<BootTarget | null> {
+  private async _searchBoot(suffix: string, signal: AbortSignal, alsoId?: string): Promise<BootTarget | null> {
     if (this._ble.scanNeedsUserGesture) return this._waitForPick(suffix, signal);
     this.state.value = DfuBleState.scanning;
-    return findBootloader(this._scans, suffix, BOOT_SEARCH_MS, signal, {
-      seen: (name) => `[DFU] 스캔: "${name}"`,
-      found: (t) => `[DFU] 부트로더 발견 → name:${t.name} / remoteId:${t.remoteId}`,
-      timedOut: "[DFU] 스캔 타임아웃",
-      startFailed: (e) => `[DFU] 스캔 시작 실패: ${errorText(e)}`,
-    });
+    return findBootloader(
+      this._scans,
+      suffix,
+      BOOT_SEARCH_MS,
+      signal,
+      {
+        seen: (name) => `[DFU] 스캔: "${name}"`,
+        found: (t) => `[DFU] 부트로더 발견 → name:${t.name} / remoteId:${t.remoteId}`,
+        timedOut: "[DFU] 스캔 타임아웃",
+        startFailed: (e) => `[DFU] 스캔 시작 실패: ${errorText(e)}`,
+      },
+      alsoId,
+    );
   }
 
   /** The search where only a tap may scan: the user picks the bootloader, as often as needed. */

@@ -596,12 +596,20 @@ export class DfuController implements Controller {
     this.statusText.value = DFU_TEXT.searchingBootloader;
     const stopSearch = () => void this._link.stopScan();
     run.abort.signal.addEventListener("abort", stopSearch, { once: true });
-    const boot = await this._link.findBootloader(entry.bootName);
+    // The device may have finished on its own and run its application again.
+    const boot = await this._link.findBootloader(entry.bootName, entry.id);
     run.abort.signal.removeEventListener("abort", stopSearch);
     if (!this._owns(run)) return;
     this._end(run);
     if (!boot) {
       show(this._context(run), DfuState.error, DFU_TEXT.bootNotFoundAgain);
+      return;
+    }
+    if (boot.remoteId === entry.id) {
+      // Its record ends the entry and tells whether it runs the target.
+      debugPrint(`[DFU] 중단된 업데이트 → 기기가 앱으로 돌아와 있음 (${boot.name})`);
+      this.statusText.value = "";
+      await this._link.connect(this._ports.ble.device(entry.id));
       return;
     }
     await this.resumeInBootloader(boot);

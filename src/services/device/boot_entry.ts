@@ -39,6 +39,8 @@ export async function findBootloader(
   ms: number,
   signal: AbortSignal,
   lines: BootLines,
+  /** Also taken: the device under this address, as an application already back from its bootloader. */
+  alsoId?: string,
 ): Promise<BootTarget | null> {
   if (signal.aborted) return null;
   let lease: ScanLease | undefined;
@@ -61,7 +63,7 @@ export async function findBootloader(
             const name = resultName(r);
             if (!name) continue;
             debugPrint(lines.seen(name));
-            if (!name.endsWith(suffix)) continue;
+            if (!name.endsWith(suffix) && r.remoteId !== alsoId) continue;
             const target = { name, remoteId: r.remoteId };
             if (lines.found) debugPrint(lines.found(target));
             finish(target);
