@@ -28,6 +28,8 @@ describe("fault campaign regressions", () => {
     { seed: 157, why: "a device out of range when its connect ran is never tried again" },
     { seed: 117, why: "leaving waits for a lost write's time-out" },
     { seed: 499, why: "the stall bound gives up an MCUmgr upgrade still checking the device after its reset" },
+    { seed: 43, why: "after the phone stopped the scan, a tap on Scan gives a dropped card way to a new session" },
+    { seed: 366, why: "after the phone stopped the scan, the tap on Scan meets a refusal still pending" },
     {
       seed: 73513,
       why: "the block check after the last block gives up while the restarted device is away and its first records are lost",

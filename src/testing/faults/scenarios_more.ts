@@ -30,6 +30,22 @@ async function runUntil(done: () => boolean, maxMs: number, stepMs = 250): Promi
   return done();
 }
 
+/**
+ * Like runUntil, but `done` must have held for `holdMs`: what the app does about a change (a
+ * card given way to a new session) may come only after the state that looked final.
+ */
+async function runUntilSteady(done: () => boolean, maxMs: number, stepMs: number, holdMs: number): Promise<void> {
+  let since: number | null = null;
+  for (let t = 0; t < maxMs; t += stepMs) {
+    if (!done()) since = null;
+    else if (since === null) since = Date.now();
+    else if (Date.now() - since >= holdMs) return;
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}
+
+/** Longer than a device stays away after a "leave" fault. */
+const SETTLED_MS = 21_000;
 const LINK_FAULTS: LinkFaultKind[] = ["drop", "reset", "leave", "loseAnswer", "delayAnswers", "loseRequest"];
 
 // ---- multi update ----
@@ -121,11 +137,9 @@ export async function multiRun(seed: number): Promise<RunResult> {
     fromMs: 500,
   });
   const leaveAt = random.chance(0.25) ? random.int(5_000, 40_000) : null;
-  // A scan the phone stops by itself is left out here for now: afterwards a device's session can
-  // stay idle and is never taken up again.
   const scanPlan = planFaults(new SeededRandom(seed + SCAN_SEED), {
     targets: ["scan"],
-    kinds: SCAN_FAULTS.filter((k) => k !== "scanStops"),
+    kinds: SCAN_FAULTS,
     rate: 0.05,
     durationMs,
     fromMs: 500,
@@ -208,10 +222,18 @@ export async function multiRun(seed: number): Promise<RunResult> {
   } else {
     await vi.advanceTimersByTimeAsync(durationMs);
     central.stop();
-    // A scan the phone stopped shows as stopped: the user taps Scan again.
-    if (!multi.isScanning.value) await multi.startScan();
+    // A scan the phone stopped shows as stopped: the user taps Scan again, and again while the
+    // phone refuses to start it (refusals the plan armed can still be pending, one per start).
+    const taps = scanPlan.filter((f) => f.kind === "scanRefused").length + 1;
+    for (let tap = 0; tap < taps && !multi.isScanning.value; tap++) {
+      await multi.startScan();
+      if (!multi.isScanning.value) await vi.advanceTimersByTimeAsync(1_000);
+    }
+    if (!multi.isScanning.value) violations.push(`the scan did not start in ${taps} taps`);
     // The update is serial for Zephyr devices: a bound wide enough for all of them after the faults.
-    await runUntil(() => fleet.every(ended), 600_000, 500);
+    // After the tap a card dropped before it is given way when its device, perhaps still away,
+    // advertises again, so an end counts once it has held past a device's longest absence.
+    await runUntilSteady(() => fleet.every(ended), 600_000, 500, SETTLED_MS);
     const open = fleet.filter((f) => !ended(f));
     // A lost record leaves a faulted device linked and unchecked, waiting for the user; closing
     // the card must end it.
