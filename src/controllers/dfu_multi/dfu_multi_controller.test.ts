@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { DfuConnState, DfuProcessState, DfuProductType } from "../../models/dfu_multi_states";
 import { damagedFileText, FILE_REASON } from "../../services/dfu/firmware_check";
 import type { BlockBootloader } from "../../sim/dfu/block_bootloader";
+import { FaultyCentral } from "../../sim/faults/faulty_central";
+import { SeededRandom } from "../../sim/faults/random";
 import { UartDevice } from "../../sim/uart_device";
 import { MODEL, multiRig, record, xvName } from "../../testing/dfu_multi_rig";
 import { drive, simClock } from "../../testing/drive";
@@ -76,6 +78,21 @@ describe("DfuMultiController", () => {
       await rig.multi.startScan();
       await vi.advanceTimersByTimeAsync(3_000);
       expect(rig.multi.model.all().map((s) => s.remoteId)).toEqual([id(7)]);
+    });
+
+    it("says why Scan did not start, and clears it once a scan runs", async () => {
+      const app = createTestApp();
+      const central = new FaultyCentral(app.radio, new SeededRandom(1));
+      const multi = new DfuMultiController(app.services.registry, { ...app.platform, ble: central });
+      multi.onInit();
+      central.inject("scanRefused", "scan");
+      await drive(multi.startScan());
+      expect(multi.isScanning.value).toBe(false);
+      expect(multi.scanProblem.value).not.toBe("");
+      expect(multi.scanProblem.value).not.toMatch(/Error/);
+      await drive(multi.startScan());
+      expect([multi.isScanning.value, multi.scanProblem.value]).toEqual([true, ""]);
+      await drive(multi.stopAll(), 5_000);
     });
 
     it("stops and restarts the continuous scan with the button", async () => {

@@ -20,6 +20,7 @@ import {
 import type { Platform } from "../../platform";
 import type { BleDeviceHandle, ScanResult } from "../../platform/ble";
 import { baseName } from "../../platform/file_system";
+import { scanFailureText } from "../../services/ble/scan_failure";
 import { BOOT_SEARCH_MS, type BootTarget, enterBootloader, findBootloader } from "../../services/device/boot_entry";
 import { deviceHub } from "../../services/device/device_hub";
 import { resultName, type ScanLease, type ScanService } from "../../services/device/scan_service";
@@ -115,6 +116,8 @@ export class DfuMultiController implements Controller {
   /** Per kind, why the chosen file cannot update a device ("손상된 파일: …"), or null. */
   readonly fileProblems: ReadonlyMap<DfuProductType, Observable<string | null>>;
   readonly targetVersions: ReadonlyMap<DfuProductType, Observable<string>>;
+  /** Why the last tap on Scan did not start the scan ("" while it did or none was tried). */
+  readonly scanProblem = new Observable("");
   /** MCUmgr upgrades that may run side by side (1: one after another); saved. */
   readonly mcumgrParallel = new Observable(1);
 
@@ -224,6 +227,7 @@ export class DfuMultiController implements Controller {
 
   async startScan(): Promise<void> {
     if (this.isScanning.value) return;
+    this.scanProblem.value = "";
     this._fleetRun++;
     this.isScanning.value = true;
     const token = ++this._scanToken;
@@ -246,6 +250,7 @@ export class DfuMultiController implements Controller {
       if (token === this._scanToken) {
         this._scanToken++;
         this.isScanning.value = false;
+        this.scanProblem.value = scanFailureText(e);
       }
     }
   }

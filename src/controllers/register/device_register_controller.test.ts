@@ -3,6 +3,7 @@ import { ControllerRegistry } from "../../core/registry";
 import { ALREADY_REGISTERED_TEXT, RegisterState, VendorMode } from "../../models/device_register_model";
 import { BleError } from "../../platform/ble";
 import { bytesToText } from "../../services/ble/byte_text";
+import { SCAN_FAILURE_TEXT } from "../../services/ble/scan_failure";
 import { RegisterApi } from "../../services/register/register_api";
 import { ZephyrDevice } from "../../sim/dfu/zephyr_device";
 import { VirtualRadio } from "../../sim/radio";
@@ -97,7 +98,7 @@ describe("DeviceRegisterController", () => {
       const { flow } = setUp({}, new BluetoothOffRadio());
       await flow.startScan();
       expect([flow.state.value, flow.isScanning.value]).toEqual([RegisterState.idle, false]);
-      expect(flow.statusMessage.value).toBe("스캔 시작 실패: BleError: Bluetooth is off");
+      expect(flow.statusMessage.value).toBe(SCAN_FAILURE_TEXT.scanFailed);
     });
   });
 

@@ -8,6 +8,7 @@ export const SCAN_FAILURE_TEXT = {
   poweredOff: "블루투스가 꺼져 있거나 어댑터가 없습니다. 블루투스를 켠 뒤 다시 스캔하세요.",
   cancelled: "기기 선택이 취소되었습니다. 다시 스캔하여 기기를 고르세요.",
   notAllowed: "블루투스 사용이 허용되지 않았습니다. 버튼을 눌러 다시 시도하거나 사이트 권한에서 블루투스를 허용하세요.",
+  scanFailed: "휴대폰이 스캔을 시작하지 못했습니다. 잠시 후 다시 스캔하세요. 계속되면 블루투스를 껐다 켜세요.",
 } as const;
 
 /**
@@ -24,6 +25,7 @@ export function scanFailureText(e: unknown): string {
       case "poweredOff":
       case "cancelled":
       case "notAllowed":
+      case "scanFailed":
         return SCAN_FAILURE_TEXT[e.code];
     }
   }

@@ -34,6 +34,20 @@ function ScanUnavailable() {
 /** The continuous scan's switch. */
 function ScanButton({ state }: { state: DfuMultiScreenState }) {
   const scanning = useObservable(state.dfu.isScanning);
+  const problem = useObservable(state.dfu.scanProblem);
+  return (
+    <>
+      <ScanToggle state={state} scanning={scanning} />
+      {problem !== "" && (
+        <p className="multi-scan__problem" role="alert">
+          {problem}
+        </p>
+      )}
+    </>
+  );
+}
+
+function ScanToggle({ state, scanning }: { state: DfuMultiScreenState; scanning: boolean }) {
   return (
     <button
       type="button"
