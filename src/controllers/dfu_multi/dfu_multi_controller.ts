@@ -309,9 +309,7 @@ export class DfuMultiController implements Controller {
 
   private _refreshUnfinished(): void {
     const busy = new Set([...this._runs.keys()].map((s) => s.remoteId));
-    const list = this._journal.entries.value.filter((e) => !busy.has(e.id));
-    const shown = this.unfinished.value;
-    if (list.length !== shown.length || list.some((e, i) => e !== shown[i])) this.unfinished.value = list;
+    this._journal.showUnfinished(this.unfinished, (id) => busy.has(id));
   }
 
   /** What leaving now leaves behind, one line each, for the go-home dialog. */

@@ -304,14 +304,11 @@ export class DfuBleController implements BlockLink {
     return result;
   }
 
-  private async _handOverTo(suffix: string): Promise<BootTarget | null> {
+  private _handOverTo(suffix: string): Promise<BootTarget | null> {
     debugPrint(`[DFU] "dfu" 전송 → 부트로더 대기 / 타겟ID: ${suffix}`);
     const session = this._session;
-    const search = new AbortController();
-    this._search?.abort();
-    this._search = search;
-    try {
-      return await enterBootloader(suffix, {
+    return this._asSearch((signal) =>
+      enterBootloader(suffix, {
         send: (command) => this.sendString(command),
         stillOurs: () => {
           if (this._session === null || this._session === session) return true;
@@ -320,26 +317,25 @@ export class DfuBleController implements BlockLink {
           return false;
         },
         letGo: () => this.disconnect(),
-        find: (name, signal) => this._searchBoot(name, signal),
-        signal: search.signal,
+        find: (name, s) => this._searchBoot(name, s),
+        signal,
         lines: { sendFailed: (e) => `[DFU] "dfu" 전송 오류 (스캔 계속): ${errorText(e)}` },
-      });
-    } catch (e) {
-      debugPrint(`[DFU] 부트로더 스캔 오류: ${errorText(e)}`);
-      return null;
-    } finally {
-      if (this._search === search) this._search = null;
-      if (this.state.value === DfuBleState.scanning) this.state.value = DfuBleState.idle;
-    }
+      }),
+    );
   }
 
   /** Searches for a bootloader that is there already (an unfinished update left it): no "dfu" first. */
-  async findBootloader(nameEnding: string, alsoId?: string): Promise<BootTarget | null> {
+  findBootloader(nameEnding: string, alsoId?: string): Promise<BootTarget | null> {
+    return this._asSearch((signal) => this._searchBoot(nameEnding, signal, alsoId));
+  }
+
+  /** Runs a bootloader search as the one `stopScan` ends; a failure counts as nothing found. */
+  private async _asSearch(run: (signal: AbortSignal) => Promise<BootTarget | null>): Promise<BootTarget | null> {
     const search = new AbortController();
     this._search?.abort();
     this._search = search;
     try {
-      return await this._searchBoot(nameEnding, search.signal, alsoId);
+      return await run(search.signal);
     } catch (e) {
       debugPrint(`[DFU] 부트로더 스캔 오류: ${errorText(e)}`);
       return null;

@@ -483,9 +483,7 @@ export class DfuController implements Controller {
 
   private _refreshUnfinished(): void {
     const busy = this._current?.journalId;
-    const list = this._journal.entries.value.filter((e) => e.id !== busy);
-    const shown = this.unfinished.value;
-    if (list.length !== shown.length || list.some((e, i) => e !== shown[i])) this.unfinished.value = list;
+    this._journal.showUnfinished(this.unfinished, (id) => id === busy);
   }
 
   private _begin(): Run {

@@ -98,6 +98,16 @@ export class UpdateJournal {
     return this._loaded;
   }
 
+  /**
+   * Writes into `shown` the entries whose device is not being updated now, assigning only on a
+   * change, so a screen redraws when the list does, not on every run that starts or ends.
+   */
+  showUnfinished(shown: Observable<readonly JournalEntry[]>, busy: (id: string) => boolean): void {
+    const list = this.entries.value.filter((e) => !busy(e.id));
+    const now = shown.value;
+    if (list.length !== now.length || list.some((e, i) => e !== now[i])) shown.value = list;
+  }
+
   find(id: string): JournalEntry | undefined {
     return this.entries.value.find((e) => addressKey(e.id) === addressKey(id));
   }
